@@ -1,0 +1,83 @@
+// Bundles every page and every Node entry with esbuild into dist/, and copies the
+// pages' static files and the application's own fonts beside them.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+const dist = path.join(root, 'dist');
+
+/** The pages: every folder of app/ that holds an index.html. */
+export function pageNames() {
+  return fs.readdirSync(app).filter((d) => fs.existsSync(path.join(app, d, 'index.html'))).sort();
+}
+
+const FONT_PACKAGES = ['frank-ruhl-libre', 'noto-serif-hebrew', 'heebo', 'rubik', 'david-libre'];
+
+/** Writes dist/pages/fonts: the five families' regular and bold faces, woff2 only. */
+function copyFonts(out) {
+  const dir = path.join(out, 'fonts');
+  fs.mkdirSync(dir, { recursive: true });
+  let css = '/* The application\'s own copies of its five font families. */\n';
+  for (const pkg of FONT_PACKAGES) {
+    const src = path.join(root, 'node_modules', '@fontsource', pkg);
+    for (const weight of ['400', '700']) {
+      const text = fs.readFileSync(path.join(src, `${weight}.css`), 'utf8')
+        // keep the woff2 source only; every Chromium in use reads it
+        .replace(/url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\), url\([^)]+\) format\('woff'\)/g, (_m, file) => {
+          fs.copyFileSync(path.join(src, 'files', file), path.join(dir, file));
+          return `url(./${file}) format('woff2')`;
+        });
+      css += text + '\n';
+    }
+  }
+  fs.writeFileSync(path.join(dir, 'fonts.css'), css);
+}
+
+function walk(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]);
+}
+
+function copyStatic(page, out) {
+  const src = path.join(app, page);
+  for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
+    if (entry.isFile() && /\.(html|css|png|svg|ico)$/.test(entry.name)) {
+      fs.mkdirSync(path.join(out, page), { recursive: true });
+      fs.copyFileSync(path.join(src, entry.name), path.join(out, page, entry.name));
+    }
+  }
+}
+
+export async function build({ minify = false } = {}) {
+  fs.rmSync(dist, { recursive: true, force: true });
+  const pagesOut = path.join(dist, 'pages');
+  const pages = pageNames();
+  const pageEntries = pages.filter((p) => fs.existsSync(path.join(app, p, 'index.ts')))
+    .map((p) => ({ in: path.join(app, p, 'index.ts'), out: `${p}/index` }));
+  pageEntries.push({ in: path.join(app, 'hosts', 'browser', 'page-client.ts'), out: 'host-bridge' });
+  // Audio worklet processors load as separate module scripts: app/**/NAME.worklet.ts -> worklets/NAME.js
+  for (const file of walk(app).filter((f) => f.endsWith('.worklet.ts'))) {
+    pageEntries.push({ in: file, out: `worklets/${path.basename(file, '.worklet.ts')}` });
+  }
+  const common = { bundle: true, sourcemap: 'linked', minify, logLevel: 'warning', target: 'es2022' };
+  await esbuild.build({ ...common, entryPoints: pageEntries, outdir: pagesOut, platform: 'browser', format: 'iife' });
+  for (const p of pages) copyStatic(p, pagesOut);
+  for (const f of fs.readdirSync(path.join(app, 'common', 'style'))) {
+    fs.copyFileSync(path.join(app, 'common', 'style', f), path.join(pagesOut, f));
+  }
+  copyFonts(pagesOut);
+  // Node entries. Packages stay external: they are resolved from node_modules at run time.
+  await esbuild.build({ ...common, entryPoints: { 'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts') },
+    outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });
+  await esbuild.build({ ...common, entryPoints: {
+    'hosts/electron/main': path.join(app, 'hosts', 'electron', 'main.ts'),
+    'hosts/electron/preload': path.join(app, 'hosts', 'electron', 'preload.ts'),
+  }, outdir: dist, platform: 'node', format: 'cjs', packages: 'external', external: ['electron'] });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  build({ minify: process.argv.includes('--minify') }).catch((err) => { console.error(err); process.exit(1); });
+}
