@@ -1,0 +1,31 @@
+// The portable speech and voice-follow core: no DOM, no host, no Node.
+export { createChunker, chunkLength, type Chunker, type ChunkData } from './chunker';
+export { createGain, DEFAULTS as GAIN_DEFAULTS, SILENCE_RMS, MIN_BLOCKS, type Gain, type GainSettings } from './gain';
+export { decodeWav, readWav, UnsupportedWavError, type WavClip, type ReadBytes } from './wav';
+export { litSegments, segmentTone, METER_SEGMENTS, type SegmentTone } from './level';
+export {
+  parseCorrections, cleanSegment, createCleaner, resolveRules,
+  type CorrectionPair, type LanguageRules, type ResolvedRules, type Cleaner,
+} from './corrections';
+export { createComposer, linesToHtml, wrapWords, wrapChars, type Composer, type ComposerOptions, type Measure } from './composer';
+export {
+  parseModelList, currentEntries, isAllowedFileUrl,
+  LIST_SCHEMA, MAX_MODELS, MAX_LANGUAGES, MAX_FILES, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS,
+  type ModelEntry, type ModelFile, type ModelConfig, type Endpoint, type ModelHosts, type ListLanguage,
+  type SkippedEntry, type ListError, type ModelListResult, type ParseOptions,
+} from './model-list';
+export { normalize, tokenize, similarity, editDistance, PREFIXES, type Token } from './words';
+export { domWords, MARKER_CLASS, type WordNode, type WordRange, type ScriptWord } from './dom-words';
+export {
+  createAligner, DEFAULTS as ALIGNER_DEFAULTS, TOLERANCE,
+  type Aligner, type AlignerSettings, type AlignKind, type AlignResult,
+} from './aligner';
+export {
+  createFollowSession, HOLDING_MS, STALE_MS,
+  type FollowSession, type FollowSessionOptions, type FollowStatus, type FollowReport,
+  type FollowMessage, type FollowArmMessage, type FollowTargetMessage, type FollowOffMessage,
+} from './follow-session';
+export {
+  buildLayout, targetFor, wordAt, followTarget, glide, acceptFollow, createLayoutGate,
+  type WordBox, type LayoutLine, type WordLayout, type LayoutGate,
+} from './follow-motion';
