@@ -1,0 +1,258 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createFollowSession, HOLDING_MS, STALE_MS, type FollowMessage,
+} from '../../../app/ai/common/follow-session';
+import {
+  buildLayout, targetFor, wordAt, followTarget, glide, acceptFollow, createLayoutGate,
+} from '../../../app/ai/common/follow-motion';
+
+const SCRIPT = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
+
+function setup() {
+  let t = 1000;
+  const sent: FollowMessage[] = [];
+  const s = createFollowSession({ send: (m) => sent.push(m), now: () => t });
+  s.setWords(SCRIPT);
+  return {
+    s, sent,
+    advance: (ms: number) => { t += ms; },
+    report: (word: number | null, manualSeq = 0, extra: object = {}) =>
+      s.outputState({ ok: true, word, manualSeq, words: SCRIPT.length, ...extra }),
+  };
+}
+
+describe('the follow session', () => {
+  it('anchors at the first report and sends accepted moves with the current seq', () => {
+    const { s, sent, report } = setup();
+    report(3, 7);
+    assert.equal(s.word(), 3);
+    assert.deepEqual(s.hear('four five', false), { word: 4, kind: 'follow' });
+    assert.deepEqual(sent, [{ on: true, word: 4, seq: 7 }]);
+  });
+
+  it('does not send the same word twice for one seq, but again after a manual move', () => {
+    const { s, sent, report } = setup();
+    report(0, 1);
+    s.hear('one two', false);
+    s.hear('one two', true);
+    assert.deepEqual(sent, [{ on: true, word: 1, seq: 1 }]);
+    report(0, 2);
+    s.hear('one two', false);
+    assert.deepEqual(sent.at(-1), { on: true, word: 1, seq: 2 });
+    assert.equal(sent.length, 2);
+  });
+
+  it('sends nothing until the output word count agrees, then re-anchors', () => {
+    const { s, sent } = setup();
+    s.outputState({ ok: true, word: 0, manualSeq: 0, words: 4 });
+    assert.equal(s.status(), 'holding');
+    assert.deepEqual(s.hear('one two', true), { word: 1, kind: 'follow' });
+    assert.deepEqual(sent, []);
+    s.outputState({ ok: true, word: 5, manualSeq: 0, words: SCRIPT.length });
+    assert.equal(s.word(), 5);
+    assert.equal(s.status(), 'following');
+  });
+
+  it('pauses on a manual speed and re-anchors at the reported word when it returns to 0', () => {
+    const { s, sent, report } = setup();
+    report(0, 0);
+    s.setSpeed(2);
+    assert.equal(s.status(), 'paused');
+    report(6, 1);
+    assert.equal(s.word(), 0, 'reports do not re-anchor while paused');
+    assert.equal(s.hear('seven eight', false), null);
+    assert.deepEqual(sent, []);
+    s.setSpeed(0);
+    assert.equal(s.word(), 6);
+    assert.equal(s.status(), 'following');
+  });
+
+  it('lets a final heard while paused reset the barrier', () => {
+    const { s, report } = setup();
+    report(0, 0);
+    s.hear('three four', false); // in flight: two words
+    s.setSpeed(2);
+    s.hear('three four', true); // the final, noted while paused
+    s.setSpeed(0); // re-anchors at 0 with no words in flight
+    assert.deepEqual(s.hear('two three', false), { word: 2, kind: 'follow' });
+  });
+
+  it('anchors with the words in flight as barrier', () => {
+    const { s, report } = setup();
+    report(0, 0);
+    s.hear('zzz yyy', false); // two words in flight that match nothing
+    report(5, 1); // the operator jumped: anchor at 5, skip those two words
+    assert.deepEqual(s.hear('zzz yyy six seven', false), { word: 6, kind: 'follow' });
+  });
+
+  it('turns off with the off message and back on by sending the position', () => {
+    const { s, sent, report } = setup();
+    report(2, 3);
+    s.setEnabled(false);
+    assert.deepEqual(sent, [{ on: false, word: null, seq: 3 }]);
+    assert.equal(s.status(), 'off');
+    assert.equal(s.word(), null);
+    assert.equal(s.hear('three four', false), null);
+    s.setEnabled(false);
+    assert.equal(sent.length, 1, 'no change sends nothing');
+    s.setEnabled(true);
+    assert.deepEqual(sent.at(-1), { on: true, word: 2, seq: 3 });
+  });
+
+  it('sends the off message with a null seq before any report', () => {
+    const { sent } = setup();
+    const s = createFollowSession({ send: (m) => sent.push(m), now: () => 0 });
+    s.setEnabled(false);
+    assert.deepEqual(sent, [{ on: false, word: null, seq: null }]);
+  });
+
+  it('reports no output without reports, when they go stale, and when ok is false', () => {
+    const { s, report, advance } = setup();
+    assert.equal(s.status(), 'no-output');
+    report(0);
+    assert.equal(s.status(), 'following');
+    advance(STALE_MS);
+    assert.equal(s.status(), 'following');
+    advance(1);
+    assert.equal(s.status(), 'no-output');
+    report(0, 0, { ok: false });
+    assert.equal(s.status(), 'no-output');
+  });
+
+  it('holds after three seconds of unmatched speech and clears on the next move', () => {
+    const { s, report, advance } = setup();
+    report(0);
+    s.hear('...', false);
+    advance(HOLDING_MS + 10);
+    report(0);
+    assert.equal(s.status(), 'following', 'punctuation does not start the timer');
+    s.hear('zebra', false);
+    advance(HOLDING_MS - 1);
+    report(0);
+    assert.equal(s.status(), 'following');
+    advance(1);
+    report(0);
+    assert.equal(s.status(), 'holding');
+    s.hear('one two', true);
+    assert.equal(s.status(), 'following');
+  });
+
+  it('gives status precedence off, paused, no-output, holding', () => {
+    const { s } = setup();
+    s.setSpeed(1);
+    assert.equal(s.status(), 'paused');
+    s.setEnabled(false);
+    assert.equal(s.status(), 'off');
+  });
+
+  it('ignores empty or malformed reports and reads a missing ok as true', () => {
+    const { s } = setup();
+    s.outputState(null);
+    s.outputState('x');
+    assert.equal(s.status(), 'no-output');
+    s.outputState({ word: 4, manualSeq: 0, words: SCRIPT.length });
+    assert.equal(s.status(), 'following');
+    assert.equal(s.word(), 4);
+  });
+
+  it('forgets the last target when the words change', () => {
+    const { s, sent, report } = setup();
+    report(0, 0);
+    s.hear('one two', true);
+    s.setWords(SCRIPT.slice());
+    s.hear('one two', false);
+    assert.equal(sent.length, 2);
+  });
+});
+
+describe('the word layout', () => {
+  it('groups boxes into lines by their tops', () => {
+    const layout = buildLayout([0, 1, 30, 31].map((top) => ({ top, height: 28 })));
+    assert.deepEqual(layout.lines, [
+      { top: 0, height: 28, first: 0, last: 1 },
+      { top: 30, height: 28, first: 2, last: 3 },
+    ]);
+    assert.deepEqual(layout.lineOf, [0, 0, 1, 1]);
+    assert.equal(layout.count, 4);
+  });
+
+  // Line at top 1000, height 40, four words (1..4); the next line starts at 1040.
+  const boxes = [{ top: 960, height: 40 }, ...[0, 1, 2, 3].map(() => ({ top: 1000, height: 40 })), { top: 1040, height: 40 }];
+  const layout = buildLayout(boxes);
+
+  it('spreads the words of a line over its height', () => {
+    assert.equal(targetFor(layout, 2, 300), 710);
+    assert.equal(targetFor(layout, 4, 300), 730);
+    assert.equal(targetFor(layout, 0, 2000), 0);
+    assert.equal(targetFor(layout, 99, 300), 0);
+  });
+
+  it('finds the word at a height, its own target included', () => {
+    assert.equal(wordAt(layout, 1010), 2);
+    assert.equal(wordAt(layout, 1015), 2);
+    assert.equal(wordAt(layout, 1009.99), 1);
+    assert.equal(wordAt(layout, 0), 0, 'above every line gives the first line');
+    assert.equal(wordAt(layout, 5000), 5);
+    assert.equal(wordAt(buildLayout([]), 10), null);
+  });
+
+  it('does not pull back a word already on the reading line', () => {
+    assert.equal(followTarget(layout, 2, 715, 300), 715);
+    assert.equal(followTarget(layout, 4, 715, 300), 730);
+    assert.equal(followTarget(layout, 1, 715, 300), 700);
+  });
+
+  it('eases toward the target, faster when more than a screen away', () => {
+    const cases: [number, number, number, number, number][] = [
+      [0, 0.4, 1 / 60, 600, 0.4],
+      [0, 100, 1 / 60, 600, 4.65],
+      [0, 1000, 1 / 60, 600, 105.16],
+      [100, 0, 1 / 60, 600, 95.35],
+    ];
+    for (const [from, to, dt, vh, want] of cases) assert.equal(Math.round(glide(from, to, dt, vh) * 100) / 100, want);
+  });
+
+  it('accepts off messages always and targets only for the current manual-move count', () => {
+    assert.equal(acceptFollow({ on: true, word: 3, seq: 4 }, 5), false);
+    assert.equal(acceptFollow({ on: true, word: 3, seq: 5 }, 5), true);
+    assert.equal(acceptFollow({ on: false, word: null, seq: 1 }, 5), true);
+    assert.equal(acceptFollow({ on: true, word: 3, seq: null }, 0), false);
+  });
+});
+
+describe('the layout gate', () => {
+  it('is ready at once when armed, then waits for changes to settle', () => {
+    const g = createLayoutGate();
+    assert.equal(g.ready(0), false, 'not armed yet');
+    g.arm(true, 0);
+    assert.equal(g.ready(0), true);
+    g.built();
+    assert.equal(g.ready(10), false);
+    g.later(100);
+    g.later(300);
+    assert.equal(g.ready(549), false);
+    assert.equal(g.ready(550), true);
+  });
+
+  it('lets a soon bring the due time forward', () => {
+    const g = createLayoutGate();
+    g.arm(true, 0);
+    g.built();
+    g.later(300);
+    g.soon(400);
+    assert.equal(g.ready(400), true);
+  });
+
+  it('stops being ready when disarmed and re-arms dirty', () => {
+    const g = createLayoutGate(100);
+    g.arm(true, 0);
+    g.built();
+    g.arm(false, 50);
+    assert.equal(g.isArmed(), false);
+    g.later(60);
+    assert.equal(g.ready(1000), false);
+    g.arm(true, 2000);
+    assert.equal(g.ready(2000), true);
+  });
+});
