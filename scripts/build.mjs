@@ -75,7 +75,7 @@ export async function build({ minify = false } = {}) {
   await esbuild.build({ ...common, entryPoints: {
     'hosts/electron/main': path.join(app, 'hosts', 'electron', 'main.ts'),
     'hosts/electron/preload': path.join(app, 'hosts', 'electron', 'preload.ts'),
-  }, outdir: dist, platform: 'node', format: 'cjs', packages: 'external', external: ['electron'] });
+  }, outdir: dist, platform: 'node', format: 'cjs', packages: 'external', external: ['electron'], outExtension: { '.js': '.cjs' } });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

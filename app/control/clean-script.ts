@@ -1,0 +1,34 @@
+/**
+ * Cleaned copies of the script for the output: find highlights unwrapped, markers
+ * turned into empty anchors. The editor itself is never changed.
+ */
+import { ANCHOR_PREFIX, OVERLAY_ANCHOR_STYLE, PROMPTER_ANCHOR_STYLE } from '../common/payloads';
+
+function cleanCopy(source: Element, anchorStyle: string, unwrapFind: boolean): string {
+  const copy = source.cloneNode(true) as Element;
+  if (unwrapFind) {
+    for (const mark of [...copy.querySelectorAll('mark.qv-find-match')]) {
+      const parent = mark.parentNode!;
+      while (mark.firstChild) parent.insertBefore(mark.firstChild, mark);
+      parent.removeChild(mark);
+      parent.normalize();
+    }
+  }
+  for (const marker of [...copy.querySelectorAll('.quorvel-marker')]) {
+    const anchor = copy.ownerDocument.createElement('span');
+    anchor.id = `${ANCHOR_PREFIX}${(marker as HTMLElement).dataset.markerId ?? marker.getAttribute('data-marker-id') ?? ''}`;
+    anchor.setAttribute('style', anchorStyle);
+    marker.replaceWith(anchor);
+  }
+  return copy.innerHTML;
+}
+
+/** The editor's script for the overlay payload. */
+export function overlayText(editor: Element): string {
+  return cleanCopy(editor, OVERLAY_ANCHOR_STYLE, true);
+}
+
+/** The script for the prompter payload. */
+export function prompterHtml(source: Element): string {
+  return cleanCopy(source, PROMPTER_ANCHOR_STYLE, true);
+}

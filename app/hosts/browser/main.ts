@@ -1,0 +1,134 @@
+/**
+ * The browser host's entry: starts the loopback page server, launches Chromium with
+ * DevTools on loopback, and runs the shell core over them.
+ *
+ *   node dist/hosts/browser/main.mjs [--headless] [--user-data-dir DIR] [--screens SPEC]
+ *                                    [--port N] [--chromium PATH]
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createShell } from '../../main';
+import type { HostWindow, WindowEvents, WindowSpec } from '../../shell/platform';
+import { connectCdp } from './cdp';
+import { findChromium, launchChromium } from './chromium';
+import { BrowserPlatform, defaultOpener } from './platform';
+import { startPageServer, type PageServer } from './server';
+
+/** The port whose origin keeps the pages' stored choices from one launch to the next. */
+const DEFAULT_PORT = 47380;
+
+interface Args { headless: boolean; userDataDir: string; screens?: string; port: number; chromium?: string }
+
+function defaultUserDataDir(): string {
+  const home = os.homedir();
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Quorvel');
+  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Quorvel');
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Quorvel');
+}
+
+export function parseArgs(argv: string[]): Args {
+  const args: Args = { headless: false, userDataDir: defaultUserDataDir(), port: DEFAULT_PORT };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--headless') args.headless = true;
+    else if (a === '--user-data-dir') args.userDataDir = path.resolve(value());
+    else if (a === '--screens') args.screens = value();
+    else if (a === '--chromium') args.chromium = value();
+    else if (a === '--port') {
+      const p = Number(value());
+      if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error('--port needs a port number');
+      args.port = p;
+    } else throw new Error(`unknown option ${a}`);
+  }
+  return args;
+}
+
+async function listen(root: string, port: number, token: string, onBridge: Parameters<typeof startPageServer>[0]['onBridge']): Promise<PageServer> {
+  const log = (m: string) => console.error(m);
+  try {
+    return await startPageServer({ root, port, token, onBridge, log });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+    console.error(`[browser-host] port ${port} is in use; using another one (stored choices are kept per port)`);
+    return startPageServer({ root, port: 0, token, onBridge, log });
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+  const chromiumPath = findChromium(args.chromium);
+  if (!chromiumPath) {
+    throw new Error('Chromium was not found. Install it (Debian: "apt-get install chromium"), or pass --chromium PATH or set QUORVEL_CHROMIUM.');
+  }
+  fs.mkdirSync(args.userDataDir, { recursive: true });
+
+  let platform: BrowserPlatform | null = null;
+  const token = randomBytes(16).toString('hex');
+  const server = await listen(path.join(root, 'dist', 'pages'), args.port, token, (windowToken, socket) => platform?.attachBridge(windowToken, socket) ?? false);
+  const chromium = await launchChromium({
+    executable: chromiumPath,
+    profileDir: path.join(args.userDataDir, 'browser-profile'),
+    headless: args.headless,
+    ...(args.screens ? { screens: args.screens } : {}),
+  });
+  const cdp = await connectCdp(chromium.wsEndpoint);
+  // The pages read the displays through the Window Management API.
+  await cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: server.origin }).catch(() => { /* older Chromium */ });
+
+  let finished = false;
+  const finish = async (code: number) => {
+    if (finished) return;
+    finished = true;
+    await server.close().catch(() => {});
+    if (chromium.process.exitCode === null && chromium.process.signalCode === null) {
+      const gone = new Promise((r) => chromium.process.once('exit', r));
+      chromium.process.kill();
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+    }
+    process.exit(code);
+  };
+
+  const waitingFor = new Set(['console', 'output']);
+  let shell: ReturnType<typeof createShell> | null = null;
+  platform = new BrowserPlatform({
+    cdp,
+    pageUrl: (page, windowToken) => server.pageUrl(page, windowToken),
+    userDataDir: args.userDataDir,
+    fromSource: fs.existsSync(path.join(root, 'app', 'main.ts')),
+    opener: process.env.QUORVEL_OPENER ? JSON.parse(process.env.QUORVEL_OPENER) : defaultOpener(process.platform),
+    receive: (win, raw) => shell!.receive(win, raw),
+    quitRequested: () => shell?.requestQuit(),
+    ended: () => { void (shell?.beforeQuit() ?? Promise.resolve()).finally(() => finish(0)); },
+    log: (m, err) => console.error(m, err ?? ''),
+  });
+  // Report readiness once the console and the output window have loaded.
+  const create = platform.createWindow.bind(platform);
+  platform.createWindow = (spec: WindowSpec, events: WindowEvents): HostWindow => create(spec, {
+    ...events,
+    ready: () => {
+      events.ready();
+      if (waitingFor.delete(spec.role) && waitingFor.size === 0) console.log(`devtools: ${chromium.httpEndpoint}`);
+    },
+  });
+  chromium.process.once('exit', () => { void finish(0); });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { void (shell?.beforeQuit() ?? Promise.resolve()).finally(() => finish(0)); });
+
+  shell = createShell({ platform, version: manifest.version });
+  await shell.start();
+  console.error(`[browser-host] serving ${server.origin} for Chromium at ${chromiumPath}`);
+}
+
+main().catch((err) => {
+  console.error(`[browser-host] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,234 @@
+/**
+ * The browser host's page side, loaded before each page's own script: it gives the
+ * page `window.quorvel` over the window's loopback WebSocket and, in the console,
+ * draws the application menu strip and the host's dialogs.
+ */
+import { createPageBridge } from '../../bridge/page-api';
+import type { AnswerMessage, CallMessage } from '../../window-bridge';
+import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
+
+const params = new URLSearchParams(location.search);
+const windowToken = params.get('w') ?? '';
+const base = location.pathname.split('/').slice(0, 2).join('/'); // "/<launch token>"
+const socket = new WebSocket(`ws://${location.host}${base}/bridge?w=${encodeURIComponent(windowToken)}`);
+const outbox: string[] = [];
+let nextId = 1;
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+let guardArmed = false;
+
+function post(msg: PageToHost): void {
+  const text = JSON.stringify(msg);
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+}
+
+function toWire(value: unknown): unknown {
+  // Typed arrays travel as plain lists over JSON.
+  return ArrayBuffer.isView(value) ? Array.from(value as unknown as ArrayLike<number>) : value;
+}
+
+const log = (msg: string, err: unknown) => console.error(msg, err);
+const bridge = createPageBridge({
+  notice(op, args) { post({ t: 'call', call: { op, args: args.map(toWire) } satisfies CallMessage }); },
+  request(op, args) {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      post({ t: 'call', call: { op, args: args.map(toWire), id } });
+    });
+  },
+}, log);
+
+Object.defineProperty(window, 'quorvel', { value: Object.freeze(bridge.api), writable: false, configurable: false });
+
+function answered(a: AnswerMessage): void {
+  const w = waiting.get(a.id);
+  if (!w) return;
+  waiting.delete(a.id);
+  if (a.ok) w.resolve(a.value);
+  else {
+    const err = new Error(a.error.message);
+    err.name = a.error.name;
+    w.reject(err);
+  }
+}
+
+socket.addEventListener('open', () => { for (const m of outbox.splice(0)) socket.send(m); });
+socket.addEventListener('close', () => {
+  for (const w of waiting.values()) w.reject(new Error('The application is closing'));
+  waiting.clear();
+});
+socket.addEventListener('message', (ev) => {
+  let msg: HostToPage;
+  try { msg = JSON.parse(String(ev.data)); } catch { return; }
+  switch (msg.t) {
+    case 'answer': answered(msg.answer); break;
+    case 'deliver': bridge.deliver(msg.sub, msg.args); break;
+    case 'menu': drawMenuStrip(msg.entries); break;
+    case 'dialog': showDialog(msg.id, msg); break;
+    case 'guard': guardArmed = msg.armed; break;
+  }
+});
+
+// The page's own scripts have registered their subscriptions by the load event.
+if (document.readyState === 'complete') post({ t: 'ready' });
+else window.addEventListener('load', () => post({ t: 'ready' }), { once: true });
+
+// Closing the console window asks the shell first: the close is held and the shell
+// decides (it shows the quit dialog, or lets the window go).
+window.addEventListener('beforeunload', (e) => {
+  if (!guardArmed) return;
+  e.preventDefault();
+  e.returnValue = '';
+});
+
+// ---- menu strip ---------------------------------------------------------------
+
+const isMac = navigator.platform.startsWith('Mac');
+const accelerators: { keys: string; path: number[] }[] = [];
+
+function acceleratorText(acc: string): string {
+  return acc.replace('CmdOrCtrl', isMac ? '⌘' : 'Ctrl');
+}
+
+function matches(acc: string, e: KeyboardEvent): boolean {
+  const parts = acc.split('+');
+  const key = parts.pop()!.toLowerCase();
+  const want = { ctrl: false, meta: false, shift: false, alt: false };
+  for (const p of parts) {
+    if (p === 'CmdOrCtrl') { if (isMac) want.meta = true; else want.ctrl = true; } else if (p === 'Shift') want.shift = true;
+    else if (p === 'Alt') want.alt = true;
+    else if (p === 'Ctrl') want.ctrl = true;
+  }
+  return e.key.toLowerCase() === key && e.ctrlKey === want.ctrl && e.metaKey === want.meta && e.shiftKey === want.shift && e.altKey === want.alt;
+}
+
+const EDIT_ROLES: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+
+function runEntry(entry: StripEntry, path: number[]): void {
+  if ('type' in entry) return;
+  if (entry.role && EDIT_ROLES[entry.role]) {
+    document.execCommand(EDIT_ROLES[entry.role]!);
+    return;
+  }
+  post({ t: 'menu', path });
+}
+
+function drawMenuStrip(entries: StripEntry[]): void {
+  document.getElementById('qv-host-menu')?.remove();
+  accelerators.length = 0;
+  const strip = document.createElement('nav');
+  strip.id = 'qv-host-menu';
+  strip.setAttribute('role', 'menubar');
+  strip.dir = 'ltr';
+  entries.forEach((top, i) => {
+    if ('type' in top || !top.submenu) return;
+    const holder = document.createElement('div');
+    holder.className = 'qv-host-menu-top';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = top.label;
+    const list = document.createElement('div');
+    list.className = 'qv-host-menu-list';
+    list.setAttribute('role', 'menu');
+    list.hidden = true;
+    top.submenu.forEach((entry, j) => {
+      if ('type' in entry) { list.appendChild(document.createElement('hr')); return; }
+      const item = document.createElement('button');
+      item.type = 'button';
+      item.setAttribute('role', 'menuitem');
+      const label = document.createElement('span');
+      label.textContent = entry.label;
+      item.appendChild(label);
+      if (entry.accelerator) {
+        const acc = document.createElement('kbd');
+        acc.textContent = acceleratorText(entry.accelerator);
+        item.appendChild(acc);
+        if (!entry.role) accelerators.push({ keys: entry.accelerator, path: [i, j] });
+      }
+      // Keep the editor's selection: the strip never takes focus from it.
+      item.addEventListener('mousedown', (e) => e.preventDefault());
+      item.addEventListener('click', () => { list.hidden = true; runEntry(entry, [i, j]); });
+      list.appendChild(item);
+    });
+    button.addEventListener('mousedown', (e) => e.preventDefault());
+    button.addEventListener('click', () => {
+      const open = list.hidden;
+      for (const l of strip.querySelectorAll<HTMLElement>('.qv-host-menu-list')) l.hidden = true;
+      list.hidden = !open;
+    });
+    holder.append(button, list);
+    strip.appendChild(holder);
+  });
+  document.addEventListener('click', (e) => {
+    if (!strip.contains(e.target as Node)) for (const l of strip.querySelectorAll<HTMLElement>('.qv-host-menu-list')) l.hidden = true;
+  });
+  document.body.prepend(strip);
+}
+
+window.addEventListener('keydown', (e) => {
+  for (const a of accelerators) {
+    if (matches(a.keys, e)) { e.preventDefault(); post({ t: 'menu', path: a.path }); return; }
+  }
+}, true);
+
+// ---- dialogs drawn in the console ---------------------------------------------
+
+function showDialog(id: number, request: DialogRequest): void {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'qv-host-dialog-backdrop';
+  const box = document.createElement('div');
+  box.className = 'qv-host-dialog';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.dataset.kind = request.kind;
+  const title = document.createElement('h2');
+  const buttons = document.createElement('div');
+  buttons.className = 'qv-host-dialog-buttons';
+  let done = false;
+  const finish = (value: string | number | null) => {
+    if (done) return;
+    done = true;
+    backdrop.remove();
+    post({ t: 'dialog', id, value });
+  };
+  const addButton = (label: string, value: () => string | number | null, primary = false) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    if (primary) b.className = 'primary';
+    b.addEventListener('click', () => finish(value()));
+    buttons.appendChild(b);
+    return b;
+  };
+  if (request.kind === 'message') {
+    const o = request.options;
+    title.textContent = o.title ?? '';
+    const message = document.createElement('p');
+    message.textContent = o.message;
+    box.append(title, message);
+    if (o.detail) { const d = document.createElement('p'); d.className = 'detail'; d.textContent = o.detail; box.appendChild(d); }
+    o.buttons.forEach((label, i) => addButton(label, () => i, i === (o.defaultId ?? 0)));
+    backdrop.addEventListener('keydown', (e) => { if (e.key === 'Escape') finish(o.cancelId ?? -1); });
+  } else {
+    const o = request.options;
+    title.textContent = o.title;
+    const field = document.createElement('input');
+    field.type = 'text';
+    field.className = 'qv-host-dialog-path';
+    field.spellcheck = false;
+    field.dir = 'ltr';
+    field.value = request.kind === 'save' ? (request.options.defaultPath ?? '') : '';
+    field.placeholder = (o.filters ?? []).map((f) => `${f.name} (${f.extensions.map((x) => '.' + x).join(', ')})`).join('; ');
+    box.append(title, field);
+    addButton(request.kind === 'save' ? 'Save' : 'Open', () => field.value.trim() || null, true);
+    addButton('Cancel', () => null);
+    field.addEventListener('keydown', (e) => { if (e.key === 'Enter') finish(field.value.trim() || null); });
+    backdrop.addEventListener('keydown', (e) => { if (e.key === 'Escape') finish(null); });
+    queueMicrotask(() => field.focus());
+  }
+  box.appendChild(buttons);
+  backdrop.appendChild(box);
+  document.body.appendChild(backdrop);
+  if (request.kind === 'message') (buttons.querySelector('.primary') as HTMLElement | null)?.focus();
+}

@@ -1,0 +1,311 @@
+/**
+ * The browser host's platform: Chromium windows created, placed and closed over the
+ * DevTools protocol, each page's bridge over its own loopback WebSocket, and the menu
+ * strip and dialogs drawn in the console page by the page client.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { CdpClient } from './cdp';
+import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
+import type {
+  HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
+} from '../../shell/platform';
+
+export interface BrowserPlatformOptions {
+  cdp: CdpClient;
+  pageUrl(page: string, windowToken: string): string;
+  userDataDir: string;
+  fromSource: boolean;
+  /** The command that opens a link in the system browser; the link is its last argument. */
+  opener: string[];
+  /** Called with every bridge call of a window; answers requests. */
+  receive(win: HostWindow, raw: unknown): Promise<unknown>;
+  /** The menu's Quit entry, or the strip's. */
+  quitRequested(): void;
+  /** The whole application ends. */
+  ended(): void;
+  log(message: string, err?: unknown): void;
+}
+
+/** Default system opener per operating system. */
+export function defaultOpener(os: string): string[] {
+  if (os === 'darwin') return ['open'];
+  if (os === 'win32') return ['rundll32', 'url.dll,FileProtocolHandler'];
+  return ['xdg-open'];
+}
+
+function toStrip(entries: MenuEntry[]): StripEntry[] {
+  return entries.map((e): StripEntry => {
+    if ('type' in e) return { type: 'separator' };
+    if ('submenu' in e) return { label: e.label, submenu: toStrip(e.submenu) };
+    return { label: e.label, ...(e.accelerator ? { accelerator: e.accelerator } : {}), ...(e.role ? { role: e.role } : {}) };
+  });
+}
+
+class ChromiumWindow implements HostWindow {
+  readonly token = randomBytes(16).toString('hex');
+  socket: WebSocket | null = null;
+  targetId = '';
+  windowId = 0;
+  sessionId = '';
+  destroyed = false;
+  fullScreen = false;
+  readonly created: Promise<void>;
+
+  constructor(readonly spec: WindowSpec, readonly events: WindowEvents, private readonly host: BrowserPlatform) {
+    this.created = this.create().catch((err) => {
+      host.log(`[browser-host] could not create the ${spec.role} window`, err);
+      this.markClosed();
+    });
+  }
+
+  private async create(): Promise<void> {
+    const { cdp } = this.host;
+    const bounds = { width: this.spec.width, height: this.spec.height, ...(this.spec.x !== undefined ? { left: this.spec.x, top: this.spec.y } : {}) };
+    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.spec.page, this.token), newWindow: true, ...bounds });
+    this.targetId = targetId;
+    this.host.byTarget.set(targetId, this);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    this.sessionId = sessionId;
+    this.host.bySession.set(sessionId, this);
+    await cdp.send('Page.enable', {}, sessionId);
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  post(message: HostToPage): boolean {
+    if (this.destroyed || !this.socket || this.socket.readyState !== 1) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  deliver(sub: string, args: unknown[]): void { this.post({ t: 'deliver', sub, args }); }
+
+  async getBounds(): Promise<Rect> {
+    await this.created;
+    if (this.destroyed) return { x: 0, y: 0, width: 0, height: 0 };
+    const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  async setBounds(r: Rect): Promise<void> {
+    await this.created;
+    if (this.destroyed) return;
+    // A window that is full screen must be made normal before it can be moved.
+    if (this.fullScreen) await this.setFullScreen(false);
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: 'normal' } });
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.created;
+    if (this.destroyed) return;
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+    this.fullScreen = on;
+  }
+
+  async setAlwaysOnTop(): Promise<void> { /* not available in Chromium windows; reported in `unsupported` */ }
+
+  show(): void { this.focus(); }
+
+  focus(): void {
+    void this.created.then(() => {
+      if (!this.destroyed) return this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    }).catch(() => { /* closed meanwhile */ });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.events.closeRequested()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.targetId;
+    this.markClosed();
+    void this.created.then(() => this.host.cdp.send('Target.closeTarget', { targetId: targetId || this.targetId })).catch(() => { /* already gone */ });
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.socket?.close();
+    this.socket = null;
+    this.host.forget(this);
+    this.events.closed();
+  }
+}
+
+export class BrowserPlatform implements Platform {
+  readonly name = 'browser' as const;
+  readonly os = process.platform;
+  readonly unsupported = ['frame', 'transparent', 'hasShadow', 'alwaysOnTop', 'skipTaskbar', 'parent'] as const;
+  readonly userDataDir: string;
+  readonly fromSource: boolean;
+  readonly cdp: CdpClient;
+  readonly byTarget = new Map<string, ChromiumWindow>();
+  readonly bySession = new Map<string, ChromiumWindow>();
+  private readonly byToken = new Map<string, ChromiumWindow>();
+  private menu: MenuEntry[] = [];
+  private nextDialog = 1;
+  private readonly dialogWaits = new Map<number, (v: string | number | null) => void>();
+  private ended = false;
+
+  constructor(private readonly o: BrowserPlatformOptions) {
+    this.cdp = o.cdp;
+    this.userDataDir = o.userDataDir;
+    this.fromSource = o.fromSource;
+    void this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
+    this.cdp.on('Target.targetCrashed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
+    this.cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
+      const win = sessionId ? this.bySession.get(sessionId) : undefined;
+      if (!win || params.type !== 'beforeunload') return;
+      // The operator closes the window: the shell decides. A refused close keeps it.
+      const allow = win.events.closeRequested();
+      void this.cdp.send('Page.handleJavaScriptDialog', { accept: allow }, sessionId).catch(() => { /* answered elsewhere */ });
+    });
+    void this.cdp.closed.then(() => this.end());
+  }
+
+  log(message: string, err?: unknown): void { this.o.log(message, err); }
+  pageUrl(page: string, token: string): string { return this.o.pageUrl(page, token); }
+
+  forget(win: ChromiumWindow): void {
+    this.byToken.delete(win.token);
+    this.byTarget.delete(win.targetId);
+    this.bySession.delete(win.sessionId);
+  }
+
+  createWindow(spec: WindowSpec, events: WindowEvents): HostWindow {
+    const win = new ChromiumWindow(spec, events, this);
+    this.byToken.set(win.token, win);
+    return win;
+  }
+
+  /** A page's bridge connection; the window token in its address says which window it is. */
+  attachBridge(windowToken: string, socket: WebSocket): boolean {
+    const win = this.byToken.get(windowToken);
+    if (!win || win.destroyed) return false;
+    win.socket?.close();
+    win.socket = socket;
+    socket.on('message', (data) => {
+      let msg: PageToHost;
+      try { msg = JSON.parse(String(data)); } catch {
+        this.log(`[browser-host] refused a malformed message from the ${win.spec.role} window`);
+        return;
+      }
+      if (win.socket !== socket) return;
+      void this.fromPage(win, msg);
+    });
+    socket.on('close', () => { if (win.socket === socket) win.socket = null; });
+    return true;
+  }
+
+  private async fromPage(win: ChromiumWindow, msg: PageToHost): Promise<void> {
+    if (typeof msg !== 'object' || msg === null) return;
+    switch (msg.t) {
+      case 'call': {
+        const answer = await this.o.receive(win, msg.call);
+        if (answer) win.post({ t: 'answer', answer: answer as never });
+        return;
+      }
+      case 'ready':
+        if (win.spec.role === 'console') {
+          win.post({ t: 'menu', entries: toStrip(this.menu) });
+          win.post({ t: 'guard', armed: true });
+        }
+        win.events.ready();
+        return;
+      case 'menu':
+        if (win.spec.role === 'console' && Array.isArray(msg.path)) this.menuClicked(msg.path);
+        return;
+      case 'dialog': {
+        if (win.spec.role !== 'console') return;
+        const wait = this.dialogWaits.get(msg.id);
+        this.dialogWaits.delete(msg.id);
+        wait?.(typeof msg.value === 'string' || typeof msg.value === 'number' ? msg.value : null);
+        return;
+      }
+      default:
+        this.log(`[browser-host] refused an unknown message from the ${win.spec.role} window`);
+    }
+  }
+
+  private menuClicked(path: number[]): void {
+    let entries: MenuEntry[] = this.menu;
+    let entry: MenuEntry | undefined;
+    for (const i of path) {
+      entry = Number.isInteger(i) ? entries[i] : undefined;
+      if (!entry) return;
+      entries = 'submenu' in entry ? entry.submenu : [];
+    }
+    if (!entry || 'type' in entry || 'submenu' in entry) return;
+    if (entry.role === 'quit') this.o.quitRequested();
+    else entry.click?.();
+  }
+
+  private consoleWindow(): ChromiumWindow | undefined {
+    return [...this.byToken.values()].find((w) => w.spec.role === 'console' && !w.destroyed);
+  }
+
+  private ask(request: DialogRequest, cancelled: string | number | null): Promise<string | number | null> {
+    const c = this.consoleWindow();
+    const id = this.nextDialog++;
+    if (!c || !c.post({ t: 'dialog', id, ...request } as HostToPage)) return Promise.resolve(cancelled);
+    return new Promise((resolve) => this.dialogWaits.set(id, resolve));
+  }
+
+  readonly dialogs = {
+    save: async (options: import('../../shell/platform').SaveDialogOptions) => {
+      const v = await this.ask({ kind: 'save', options }, null);
+      return typeof v === 'string' && v ? v : null;
+    },
+    open: async (options: import('../../shell/platform').OpenDialogOptions) => {
+      const v = await this.ask({ kind: 'open', options }, null);
+      return typeof v === 'string' && v ? v : null;
+    },
+    message: async (options: import('../../shell/platform').MessageBoxOptions) => {
+      const cancel = options.cancelId ?? -1;
+      const v = await this.ask({ kind: 'message', options }, cancel);
+      return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < options.buttons.length ? v : cancel;
+    },
+  };
+
+  async getDisplays(): Promise<HostDisplay[]> {
+    const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos', {});
+    return (screenInfos as any[]).map((s, i) => ({
+      id: Number.isSafeInteger(Number(s.id)) ? Number(s.id) : i + 1,
+      bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      primary: Boolean(s.isPrimary),
+      label: String(s.label ?? ''),
+    }));
+  }
+
+  setMenu(entries: MenuEntry[]): void {
+    this.menu = entries;
+    this.consoleWindow()?.post({ t: 'menu', entries: toStrip(entries) });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const [cmd, ...args] = this.o.opener;
+    if (!cmd) return;
+    // The link is one argument of its own: no shell ever reads it.
+    const child = spawn(cmd, [...args, url], { detached: true, stdio: 'ignore' });
+    child.on('error', (err) => this.log('[browser-host] could not open a link', err));
+    child.unref();
+  }
+
+  quit(): void { void this.end(); }
+
+  private async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    for (const w of [...this.byToken.values()]) w.destroy();
+    await this.cdp.send('Browser.close').catch(() => { /* already closed */ });
+    this.o.ended();
+  }
+}

@@ -1,0 +1,30 @@
+/**
+ * Messages between the browser host and its page client over a window's bridge
+ * connection. Bridge calls, answers and deliveries are the records of window-bridge.ts;
+ * the rest is the host's own (menu strip, dialogs drawn in the console, close guard).
+ */
+import type { AnswerMessage, CallMessage } from '../../window-bridge';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../shell/platform';
+
+/** A menu entry as the console's menu strip draws it (no functions cross). */
+export type StripEntry =
+  | { type: 'separator' }
+  | { label: string; accelerator?: string; role?: string; submenu?: StripEntry[] };
+
+export type DialogRequest =
+  | { kind: 'save'; options: SaveDialogOptions }
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'message'; options: MessageBoxOptions };
+
+export type PageToHost =
+  | { t: 'call'; call: CallMessage }
+  | { t: 'ready' }
+  | { t: 'menu'; path: number[] }
+  | { t: 'dialog'; id: number; value: string | number | null };
+
+export type HostToPage =
+  | { t: 'answer'; answer: AnswerMessage }
+  | { t: 'deliver'; sub: string; args: unknown[] }
+  | { t: 'menu'; entries: StripEntry[] }
+  | ({ t: 'dialog'; id: number } & DialogRequest)
+  | { t: 'guard'; armed: boolean };

@@ -1,0 +1,208 @@
+/**
+ * The desktop host: the shell core over Electron. Thin on purpose: it maps the
+ * platform interfaces onto Electron's main-process modules, serves the pages from the
+ * application's own scheme and carries the bridge over IPC. The Electron module is
+ * passed in, so that a test can drive this file with a recording stand-in.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type * as Electron from 'electron';
+import { contentPolicy } from '../../common/content-policy';
+import { createShell, type Shell } from '../../main';
+import type {
+  HostDisplay, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, Platform, Rect,
+  SaveDialogOptions, WindowEvents, WindowSpec,
+} from '../../shell/platform';
+
+/** The parts of the electron module the desktop host uses. */
+export type ElectronMain = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'Menu' | 'protocol' | 'screen' | 'shell' | 'dialog' | 'session' | 'net'>;
+
+export const SCHEME = 'quorvel';
+const ORIGIN = `${SCHEME}://app`;
+/** IPC channels between the preload and the main process. */
+export const IPC = { call: 'quorvel:call', answer: 'quorvel:answer', deliver: 'quorvel:deliver' } as const;
+
+export interface ElectronHostOptions {
+  /** The folder of built pages. */
+  pagesDir: string;
+  preloadPath: string;
+  version: string;
+  fromSource: boolean;
+}
+
+class ElectronWindow implements HostWindow {
+  constructor(readonly win: Electron.BrowserWindow) {}
+  isDestroyed(): boolean { return this.win.isDestroyed(); }
+  deliver(sub: string, args: unknown[]): void {
+    if (!this.win.isDestroyed()) this.win.webContents.send(IPC.deliver, sub, args);
+  }
+  async getBounds(): Promise<Rect> {
+    if (this.win.isDestroyed()) return { x: 0, y: 0, width: 0, height: 0 };
+    const b = this.win.getBounds();
+    return { x: b.x, y: b.y, width: b.width, height: b.height };
+  }
+  async setBounds(r: Rect): Promise<void> {
+    if (!this.win.isDestroyed()) this.win.setBounds({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
+  }
+  async setFullScreen(on: boolean): Promise<void> { if (!this.win.isDestroyed()) this.win.setFullScreen(on); }
+  async setAlwaysOnTop(on: boolean): Promise<void> { if (!this.win.isDestroyed()) this.win.setAlwaysOnTop(on); }
+  show(): void { if (!this.win.isDestroyed()) this.win.show(); }
+  focus(): void { if (!this.win.isDestroyed()) this.win.focus(); }
+  close(): void { if (!this.win.isDestroyed()) this.win.close(); }
+  destroy(): void { if (!this.win.isDestroyed()) this.win.destroy(); }
+}
+
+function toTemplate(entries: MenuEntry[]): Electron.MenuItemConstructorOptions[] {
+  return entries.map((e): Electron.MenuItemConstructorOptions => {
+    if ('type' in e) return { type: 'separator' };
+    if ('submenu' in e) return { label: e.label, submenu: toTemplate(e.submenu) };
+    // Standard commands keep the platform's own labels and accelerators.
+    if (e.role) return { role: e.role };
+    return { label: e.label, ...(e.accelerator ? { accelerator: e.accelerator } : {}), click: () => e.click?.() };
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2', '.png': 'image/png', '.svg': 'image/svg+xml', '.map': 'application/json', '.wav': 'audio/wav',
+};
+
+/** Answers a request for the application's own scheme from the pages folder. */
+export function servePage(pagesDir: string, url: string): { status: number; body: Buffer | string; headers: Record<string, string> } {
+  let u: URL;
+  try { u = new URL(url); } catch { return { status: 400, body: 'Bad request', headers: {} }; }
+  if (u.protocol !== `${SCHEME}:` || u.host !== 'app') return { status: 403, body: 'Forbidden', headers: {} };
+  let rel: string;
+  try { rel = decodeURIComponent(u.pathname).replace(/^\/+/, ''); } catch { return { status: 400, body: 'Bad request', headers: {} }; }
+  const root = path.resolve(pagesDir);
+  const file = path.resolve(root, rel);
+  if (!file.startsWith(root + path.sep)) return { status: 403, body: 'Forbidden', headers: {} };
+  // The preload already gave the page its bridge: the browser host's page client is not needed.
+  if (rel === 'host-bridge.js') return { status: 200, body: '', headers: { 'content-type': CONTENT_TYPES['.js']! } };
+  let body: Buffer;
+  try { body = fs.readFileSync(file); } catch { return { status: 404, body: 'Not found', headers: {} }; }
+  const ext = path.extname(file);
+  const headers: Record<string, string> = { 'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream', 'x-content-type-options': 'nosniff' };
+  if (ext === '.html') headers['content-security-policy'] = contentPolicy(rel.split('/')[0] ?? '');
+  return { status: 200, body, headers };
+}
+
+export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions): Platform & { windowFor(contents: Electron.WebContents): ElectronWindow | undefined } {
+  const windows = new Map<number, ElectronWindow>(); // by webContents id
+  let consoleWin: Electron.BrowserWindow | null = null;
+  const parentWindow = () => (consoleWin && !consoleWin.isDestroyed() ? consoleWin : null);
+
+  return {
+    name: 'electron',
+    os: process.platform,
+    userDataDir: e.app.getPath('userData'),
+    fromSource: o.fromSource,
+    unsupported: [],
+    windowFor: (contents) => windows.get(contents.id),
+    createWindow(spec: WindowSpec, events: WindowEvents): HostWindow {
+      const parent = spec.childOfConsole ? parentWindow() : null;
+      const win = new e.BrowserWindow({
+        width: spec.width,
+        height: spec.height,
+        ...(spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y } : {}),
+        title: spec.title,
+        frame: spec.frame,
+        transparent: spec.transparent,
+        hasShadow: spec.hasShadow,
+        alwaysOnTop: spec.alwaysOnTop,
+        skipTaskbar: spec.skipTaskbar,
+        resizable: spec.resizable,
+        movable: spec.movable,
+        minimizable: spec.minimizable,
+        maximizable: spec.maximizable,
+        ...(spec.minWidth ? { minWidth: spec.minWidth } : {}),
+        ...(spec.minHeight ? { minHeight: spec.minHeight } : {}),
+        show: !spec.showWhenReady,
+        ...(parent ? { parent } : {}),
+        modal: false,
+        autoHideMenuBar: !spec.menuBar,
+        ...(spec.transparent ? { backgroundColor: '#00000000' } : {}),
+        webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+      });
+      if (!spec.menuBar) win.removeMenu();
+      if (spec.role === 'console') consoleWin = win;
+      const handle = new ElectronWindow(win);
+      const contentsId = win.webContents.id;
+      windows.set(contentsId, handle);
+      win.webContents.on('did-finish-load', () => events.ready());
+      win.on('close', (ev) => { if (!events.closeRequested()) ev.preventDefault(); });
+      win.on('closed', () => {
+        windows.delete(contentsId);
+        if (consoleWin === win) consoleWin = null;
+        events.closed();
+      });
+      void win.loadURL(`${ORIGIN}/${spec.page}/index.html`);
+      return handle;
+    },
+    async getDisplays(): Promise<HostDisplay[]> {
+      const primary = e.screen.getPrimaryDisplay().id;
+      return e.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, primary: d.id === primary, label: d.label }));
+    },
+    setMenu(entries) { e.Menu.setApplicationMenu(e.Menu.buildFromTemplate(toTemplate(entries))); },
+    async openExternal(url) { await e.shell.openExternal(url); },
+    dialogs: {
+      async save(opts: SaveDialogOptions) {
+        const parent = parentWindow();
+        const options = { title: opts.title, ...(opts.defaultPath ? { defaultPath: opts.defaultPath } : {}), filters: opts.filters ?? [] };
+        const r = parent ? await e.dialog.showSaveDialog(parent, options) : await e.dialog.showSaveDialog(options);
+        return r.canceled || !r.filePath ? null : r.filePath;
+      },
+      async open(opts: OpenDialogOptions) {
+        const parent = parentWindow();
+        const options: Electron.OpenDialogOptions = { title: opts.title, filters: opts.filters ?? [], properties: ['openFile'] };
+        const r = parent ? await e.dialog.showOpenDialog(parent, options) : await e.dialog.showOpenDialog(options);
+        return r.canceled || !r.filePaths[0] ? null : r.filePaths[0];
+      },
+      async message(opts: MessageBoxOptions) {
+        const parent = parentWindow();
+        const options: Electron.MessageBoxOptions = {
+          message: opts.message, buttons: opts.buttons, type: opts.type ?? 'none',
+          ...(opts.title ? { title: opts.title } : {}), ...(opts.detail ? { detail: opts.detail } : {}),
+          ...(opts.defaultId !== undefined ? { defaultId: opts.defaultId } : {}), ...(opts.cancelId !== undefined ? { cancelId: opts.cancelId } : {}),
+        };
+        const r = parent ? await e.dialog.showMessageBox(parent, options) : await e.dialog.showMessageBox(options);
+        return r.response;
+      },
+    },
+    quit() { e.app.quit(); },
+  };
+}
+
+/** Starts the desktop host. Must be called before the app is ready (it registers the scheme). */
+export function startElectronHost(e: ElectronMain, o: ElectronHostOptions): Promise<Shell> {
+  e.protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  e.app.on('web-contents-created', (_ev, contents) => {
+    // Pages never navigate away or open windows of their own.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (ev) => ev.preventDefault());
+  });
+  return e.app.whenReady().then(async () => {
+    e.protocol.handle(SCHEME, (request) => {
+      const r = servePage(o.pagesDir, request.url);
+      return new Response(r.body as BodyInit, { status: r.status, headers: r.headers });
+    });
+    // Permissions are refused until a service asks for its own.
+    e.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    const platform = createElectronPlatform(e, o);
+    const shell = createShell({ platform, version: o.version });
+    e.ipcMain.on(IPC.call, (event, raw: unknown) => {
+      const win = platform.windowFor(event.sender);
+      // Only the main frame of one of the shell's own windows may speak for it.
+      if (!win || event.senderFrame?.url?.startsWith(`${ORIGIN}/`) !== true || event.senderFrame !== event.sender.mainFrame) {
+        console.error('[bridge] refused a message from an unknown sender');
+        return;
+      }
+      void shell.receive(win, raw).then((answer) => { if (answer && !event.sender.isDestroyed()) event.sender.send(IPC.answer, answer); });
+    });
+    e.app.on('window-all-closed', () => { /* the shell decides when to quit */ });
+    e.app.on('activate', () => shell.activate());
+    e.app.on('before-quit', () => { void shell.beforeQuit(); });
+    await shell.start();
+    return shell;
+  });
+}
