@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     cdp,
     pageUrl: (page, windowToken) => server.pageUrl(page, windowToken),
     userDataDir: args.userDataDir,
+    headless: args.headless,
     fromSource: fs.existsSync(path.join(root, 'app', 'main.ts')),
     opener: process.env.QUORVEL_OPENER ? JSON.parse(process.env.QUORVEL_OPENER) : defaultOpener(process.platform),
     receive: (win, raw) => shell!.receive(win, raw),

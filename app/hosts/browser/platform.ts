@@ -17,6 +17,8 @@ export interface BrowserPlatformOptions {
   pageUrl(page: string, windowToken: string): string;
   userDataDir: string;
   fromSource: boolean;
+  /** Chromium runs without visible windows. */
+  headless: boolean;
   /** The command that opens a link in the system browser; the link is its last argument. */
   opener: string[];
   /** Called with every bridge call of a window; answers requests. */
@@ -72,6 +74,18 @@ class ChromiumWindow implements HostWindow {
     this.sessionId = sessionId;
     this.host.bySession.set(sessionId, this);
     await cdp.send('Page.enable', {}, sessionId);
+    await this.fitPage();
+  }
+
+  /**
+   * Headless Chromium draws no window frame but still takes room for a simulated
+   * toolbar. A frameless window's page is made the size of the whole window, as it is
+   * on the desktop, so that what the output shows is what its rectangle holds.
+   */
+  private async fitPage(): Promise<void> {
+    if (this.spec.frame || !this.host.headless || this.destroyed) return;
+    const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    await this.host.cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false }, this.sessionId);
   }
 
   isDestroyed(): boolean { return this.destroyed; }
@@ -97,6 +111,7 @@ class ChromiumWindow implements HostWindow {
     // A window that is full screen must be made normal before it can be moved.
     if (this.fullScreen) await this.setFullScreen(false);
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: 'normal' } });
+    await this.fitPage();
   }
 
   async setFullScreen(on: boolean): Promise<void> {
@@ -104,6 +119,7 @@ class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
     this.fullScreen = on;
+    await this.fitPage();
   }
 
   async setAlwaysOnTop(): Promise<void> { /* not available in Chromium windows; reported in `unsupported` */ }
@@ -145,6 +161,7 @@ export class BrowserPlatform implements Platform {
   readonly userDataDir: string;
   readonly fromSource: boolean;
   readonly cdp: CdpClient;
+  readonly headless: boolean;
   readonly byTarget = new Map<string, ChromiumWindow>();
   readonly bySession = new Map<string, ChromiumWindow>();
   private readonly byToken = new Map<string, ChromiumWindow>();
@@ -155,6 +172,7 @@ export class BrowserPlatform implements Platform {
 
   constructor(private readonly o: BrowserPlatformOptions) {
     this.cdp = o.cdp;
+    this.headless = o.headless;
     this.userDataDir = o.userDataDir;
     this.fromSource = o.fromSource;
     void this.cdp.send('Target.setDiscoverTargets', { discover: true });
