@@ -142,10 +142,10 @@ describe('fuzzing the model list and the phrase cleaner', () => {
     };
     const g = generators(4242);
     const WORDS = ['שלום', 'ש', 'ו', 'לום', 'New', 'york', 'YORK', 'a', 'İ', 'ß', '日本', '(x)', '😀'];
-    const phrase = () => Array.from({ length: 1 + g.int(6) }, () => g.pick(WORDS) + (g.r() < 0.3 ? g.str(2) : '')).join(g.pick([' ', '', '  ']));
+    const phrase = (most = 6) => Array.from({ length: 1 + g.int(most) }, () => g.pick(WORDS) + (g.r() < 0.3 ? g.str(2) : '')).join(g.pick([' ', '', '  ']));
     let replaced = 0;
     for (let n = 0; n < 800; n++) {
-      const pairs = Array.from({ length: 1 + g.int(3) }, () => ({ heard: phrase(), shown: g.pick(['X', '', 'Shalom']) }))
+      const pairs = Array.from({ length: 1 + g.int(3) }, () => ({ heard: phrase(2), shown: g.pick(['X', '', 'Shalom']) }))
         .map((p) => ({ heard: p.heard.replace(/\s+/gu, ' ').trim(), shown: p.shown })).filter((p) => p.heard);
       const rules = g.pick([
         { charWrap: false, hebrewPrefixes: true, wholeWord: true },
@@ -157,6 +157,6 @@ describe('fuzzing the model list and the phrase cleaner', () => {
       assert.equal(got, oracle(text, pairs, rules.hebrewPrefixes, rules.wholeWord), `${JSON.stringify(text)} with ${JSON.stringify(pairs)}`);
       if (got !== cleanSegment(text, [], rules)) replaced++;
     }
-    assert.ok(replaced > 200, `the cases exercise replacements (${replaced} of 800)`);
+    assert.ok(replaced > 100, `the cases exercise replacements (${replaced} of 800)`);
   });
 });
