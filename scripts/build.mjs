@@ -14,21 +14,30 @@ export function pageNames() {
   return fs.readdirSync(app).filter((d) => fs.existsSync(path.join(app, d, 'index.html'))).sort();
 }
 
-const FONT_PACKAGES = ['frank-ruhl-libre', 'noto-serif-hebrew', 'heebo', 'rubik', 'david-libre'];
+/** The five families and the weights the pages use, by @fontsource package. */
+const FONT_PACKAGES = {
+  'frank-ruhl-libre': ['300', '400', '500', '700'],
+  'noto-serif-hebrew': ['300', '400', '700'],
+  heebo: ['300', '400', '500', '700'],
+  rubik: ['300', '400', '500', '700'],
+  'david-libre': ['400', '500', '700'],
+};
 
-/** Writes dist/pages/fonts: the five families' regular and bold faces, woff2 only. */
+/** Writes dist/pages/fonts: the five families' faces in the listed weights, woff2 only. */
 function copyFonts(out) {
   const dir = path.join(out, 'fonts');
   fs.mkdirSync(dir, { recursive: true });
   let css = '/* The application\'s own copies of its five font families. */\n';
-  for (const pkg of FONT_PACKAGES) {
+  for (const [pkg, weights] of Object.entries(FONT_PACKAGES)) {
     const src = path.join(root, 'node_modules', '@fontsource', pkg);
-    for (const weight of ['400', '700']) {
-      const text = fs.readFileSync(path.join(src, `${weight}.css`), 'utf8')
+    for (const weight of weights) {
+      const file = path.join(src, `${weight}.css`);
+      if (!fs.existsSync(file)) continue; // a weight the package does not ship
+      const text = fs.readFileSync(file, 'utf8')
         // keep the woff2 source only; every Chromium in use reads it
-        .replace(/url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\), url\([^)]+\) format\('woff'\)/g, (_m, file) => {
-          fs.copyFileSync(path.join(src, 'files', file), path.join(dir, file));
-          return `url(./${file}) format('woff2')`;
+        .replace(/url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\), url\([^)]+\) format\('woff'\)/g, (_m, name) => {
+          fs.copyFileSync(path.join(src, 'files', name), path.join(dir, name));
+          return `url(./${name}) format('woff2')`;
         });
       css += text + '\n';
     }
