@@ -116,11 +116,18 @@ export function createShell(options: ShellOptions) {
   }
 
   function consoleCloseRequested(win: HostWindow): boolean {
-    if (quitConfirmed) return true;
-    if (ready.has(win) && deliver('console', 'onConfirmQuit', [])) return false;
-    // The console cannot be asked: treat the close as confirmed.
-    quitConfirmed = true;
+    if (!quitConfirmed) {
+      if (ready.has(win) && deliver('console', 'onConfirmQuit', [])) return false;
+      // The console cannot be asked: treat the close as confirmed.
+      quitConfirmed = true;
+    }
+    closeCompanions();
     return true;
+  }
+
+  /** The edit, preview and output windows go before the console; help and About are its children. */
+  function closeCompanions(): void {
+    for (const r of ['edit', 'preview', 'output', 'help', 'about'] as const) live(r)?.destroy();
   }
 
   function windowClosed(role: WindowRole, win: HostWindow): void {
@@ -128,14 +135,8 @@ export function createShell(options: ShellOptions) {
     windows.delete(role);
     ready.delete(win);
     dispatcher.forget(win);
-    if (role === 'console') {
-      // The edit, preview and output windows go with the console; help and About are its children.
-      for (const r of ['edit', 'preview', 'output', 'help', 'about'] as const) {
-        const w = live(r);
-        windows.delete(r);
-        if (w) w.destroy();
-      }
-    }
+    // A console that went without asking (its page crashed, say) takes the others with it.
+    if (role === 'console') closeCompanions();
     if (windows.size === 0 && platform.os !== 'darwin') platform.quit();
   }
 
