@@ -1,0 +1,130 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { IPC, servePage, startElectronHost, type ElectronMain } from '../../app/hosts/electron/host';
+import { electronStandin, FakeWebContents } from '../support/electron-standin';
+import { settle } from '../support/fake-platform';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+async function launch() {
+  const s = electronStandin();
+  const started = startElectronHost(s.electron as unknown as ElectronMain, { pagesDir: '/nonexistent', preloadPath: '/app/preload.cjs', version: '1.1.2', fromSource: true });
+  assert.equal(s.registeredSchemes.length, 1, 'the scheme is registered before ready');
+  s.emitReady();
+  const shell = await started;
+  const byTitle = (title: string) => s.windows.find((w) => w.options.title === title && !w.destroyed)!;
+  return { s, shell, byTitle };
+}
+
+describe('the desktop host', () => {
+  it('creates the console and a frameless, transparent, always-on-top output with locked-down pages', async () => {
+    const { s, byTitle } = await launch();
+    assert.deepEqual(s.windows.map((w) => w.options.title), ['Quorvel — Control', 'Quorvel Output']);
+    const c = byTitle('Quorvel — Control');
+    const o = byTitle('Quorvel Output');
+    assert.equal(c.options.show, false, 'the console waits for its page');
+    assert.deepEqual([o.options.x, o.options.y, o.options.width, o.options.height], [100, 800, 800, 200]);
+    assert.deepEqual([o.options.frame, o.options.transparent, o.options.hasShadow, o.options.alwaysOnTop, o.options.skipTaskbar], [false, true, false, true, true]);
+    for (const w of [c, o]) {
+      assert.deepEqual(w.options.webPreferences, { preload: '/app/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false });
+    }
+    assert.equal(c.url, 'quorvel://app/control/index.html');
+    assert.equal(o.url, 'quorvel://app/output-overlay/index.html');
+    assert.equal(o.menuRemoved, true);
+    c.load();
+    assert.equal(c.visible, true);
+    assert.ok(s.menu(), 'a menu is installed');
+  });
+
+  it('carries a console request over IPC and answers it, and places the prompter on the chosen display', async () => {
+    const { s, byTitle } = await launch();
+    const c = byTitle('Quorvel — Control');
+    const o = byTitle('Quorvel Output');
+    c.load();
+    o.load();
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'switchOutputMode', args: ['prompter', 12], id: 5 });
+    await settle();
+    assert.deepEqual(o.webContents.sent, [{ channel: IPC.deliver, args: ['onSetOutputMode', ['prompter']] }]);
+    assert.deepEqual(c.webContents.sent.at(-1), { channel: IPC.answer, args: [{ id: 5, ok: true, value: null }] });
+    await new Promise((r) => setTimeout(r, 200));
+    await settle();
+    assert.deepEqual(o.bounds, { x: 1920, y: 0, width: 1280, height: 720 });
+    assert.equal(o.fullScreen, true);
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'repositionOutput', args: [{ x: 10.6, y: -4, width: 0.4, height: 99.5 }], id: 6 });
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'switchOutputMode', args: ['overlay'], id: 7 });
+    await settle();
+    assert.equal(o.fullScreen, false);
+    assert.deepEqual(o.bounds, { x: 11, y: -4, width: 1, height: 100 });
+  });
+
+  it('refuses IPC from a sender that is not one of its windows\' main frames', async () => {
+    const { s, byTitle } = await launch();
+    const c = byTitle('Quorvel — Control');
+    c.load();
+    const stranger = new FakeWebContents();
+    s.ipc(IPC.call, stranger, { url: 'quorvel://app/control/index.html' }, { op: 'quitNow', args: [] });
+    s.ipc(IPC.call, c.webContents, { url: 'https://evil.example/' }, { op: 'quitNow', args: [] });
+    await settle();
+    assert.equal(c.destroyed, false);
+    assert.deepEqual(stranger.sent, []);
+  });
+
+  it('holds the console\'s close for the quit dialog, and Discard closes the others first', async () => {
+    const { s, byTitle } = await launch();
+    const c = byTitle('Quorvel — Control');
+    c.load();
+    byTitle('Quorvel Output').load();
+    c.close();
+    assert.equal(c.destroyed, false);
+    assert.deepEqual(c.webContents.sent.at(-1), { channel: IPC.deliver, args: ['onConfirmQuit', []] });
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'quitNow', args: [] });
+    await settle();
+    assert.deepEqual(s.calls.filter((l) => l.startsWith('destroy') || l === 'app.quit'), ['destroy Quorvel Output', 'destroy Quorvel — Control', 'app.quit']);
+  });
+
+  it('denies every permission request until a service asks for its own', async () => {
+    const { s } = await launch();
+    let answer: boolean | null = null;
+    (s.permissionHandler() as (wc: unknown, p: string, cb: (ok: boolean) => void) => void)({}, 'media', (ok) => { answer = ok; });
+    assert.equal(answer, false);
+  });
+
+  it('gives the help and About windows the console as parent and no menu bar', async () => {
+    const { s, byTitle } = await launch();
+    const c = byTitle('Quorvel — Control');
+    c.load();
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'openHelp', args: [] });
+    await settle();
+    const help = byTitle('Quorvel — User Guide');
+    assert.equal(help.options.parent, c);
+    assert.equal(help.menuRemoved, true);
+    assert.ok(help.options.height <= 1055 - 24);
+  });
+});
+
+describe('the desktop host\'s page scheme', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pages-'));
+  fs.mkdirSync(path.join(dir, 'control'));
+  fs.writeFileSync(path.join(dir, 'control', 'index.html'), '<!doctype html><title>x</title>');
+
+  it('serves a page with the content policy and no bridge client', () => {
+    const page = servePage(dir, 'quorvel://app/control/index.html');
+    assert.equal(page.status, 200);
+    assert.match(page.headers['content-security-policy']!, /script-src 'self'/);
+    assert.match(page.headers['content-security-policy']!, /connect-src 'none'/);
+    const client = servePage(dir, 'quorvel://app/host-bridge.js');
+    assert.deepEqual([client.status, client.body], [200, '']);
+  });
+
+  const refused: [string, number][] = [
+    ['quorvel://app/%2e%2e/%2e%2e/etc/passwd', 404], // the URL parser folds the dots away: still inside the folder
+    ['quorvel://app/control/..%2f..%2f..%2fetc%2fpasswd', 403],
+    ['quorvel://other/control/index.html', 403],
+    ['https://app/control/index.html', 403],
+    ['quorvel://app/missing.html', 404],
+  ];
+  for (const [url, status] of refused) {
+    it(`answers ${url} with ${status}`, () => assert.equal(servePage(dir, url).status, status));
+  }
+});
