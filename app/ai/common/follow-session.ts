@@ -63,12 +63,11 @@ function readReport(raw: unknown): FollowReport | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
-  return {
-    ok: r.ok !== false,
-    word: int(r.word),
-    manualSeq: int(r.manualSeq) ?? 0,
-    words: int(r.words) ?? 0,
-  };
+  const manualSeq = int(r.manualSeq);
+  // Without a manual-move count the report can't be placed against earlier ones; a
+  // made-up count would read as a manual move and re-anchor the script.
+  if (manualSeq === null) return null;
+  return { ok: r.ok !== false, word: int(r.word), manualSeq, words: int(r.words) ?? 0 };
 }
 
 /** Creates a follow session; it sends messages through `send` and reads time from `now`. */

@@ -154,6 +154,9 @@ describe('the follow session', () => {
     s.outputState({ word: 4, manualSeq: 0, words: SCRIPT.length });
     assert.equal(s.status(), 'following');
     assert.equal(s.word(), 4);
+    // A report without a manual-move count is not taken for a manual move.
+    s.outputState({ ok: true, word: 8, manualSeq: 'x', words: SCRIPT.length });
+    assert.equal(s.word(), 4);
   });
 
   it('forgets the last target when the words change', () => {
