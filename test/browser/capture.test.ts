@@ -220,4 +220,25 @@ describe('audio capture in Chromium', () => {
     assert.equal(got.device, null);
     await page.close();
   });
+
+  it('lights the meter segments with their tones and clears them at 0', async () => {
+    const page = await openPage();
+    const got = await page.evaluate(() => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      const meter = window.QvCapture.createLevelMeter(box);
+      const read = () => [...box.children].map((el) => (el.classList.contains('qv-on') ? (el as HTMLElement).dataset.tone : '-'));
+      meter.set(0.81);
+      const high = read();
+      meter.set(0.3);
+      const mid = read();
+      meter.set(0);
+      return { high, mid, low: read(), lit: meter.lit() };
+    });
+    assert.deepEqual(got.high, [...Array(7).fill('accent'), 'amber', 'amber', '-']);
+    assert.deepEqual(got.mid, [...Array(5).fill('accent'), ...Array(5).fill('-')]);
+    assert.deepEqual(got.low, Array(10).fill('-'));
+    assert.equal(got.lit, 0);
+    await page.close();
+  });
 });
