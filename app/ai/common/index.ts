@@ -10,7 +10,7 @@ export {
 export { createComposer, linesToHtml, wrapWords, wrapChars, type Composer, type ComposerOptions, type Measure } from './composer';
 export {
   parseModelList, currentEntries, isAllowedFileUrl,
-  LIST_SCHEMA, MAX_MODELS, MAX_LANGUAGES, MAX_FILES, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS,
+  LIST_SCHEMA, MAX_MODELS, MAX_LANGUAGES, MAX_FILES, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS, modelHosts,
   type ModelEntry, type ModelFile, type ModelConfig, type Endpoint, type ModelHosts, type ListLanguage,
   type SkippedEntry, type ListError, type ModelListResult, type ParseOptions,
 } from './model-list';

@@ -1,6 +1,7 @@
 // Validates the published model list. The document comes from the network and is
 // relied on for nothing: every field is checked against a fixed rule, a bad entry is
 // skipped with a reason, and nothing escapes as an exception.
+import { DEFAULT_HOSTS, type HostSettings } from '../../common/app-config';
 
 /** The highest list schema this build reads. */
 export const LIST_SCHEMA = 1;
@@ -21,8 +22,13 @@ export interface ModelHosts {
   download: string;
 }
 
-/** Default hosts for model files. */
-export const DEFAULT_MODEL_HOSTS: Readonly<ModelHosts> = Object.freeze({ hub: 'huggingface.co', download: 'downloads.quorvel.app' });
+/** Default hosts for model files, from the application's host settings. */
+export const DEFAULT_MODEL_HOSTS: Readonly<ModelHosts> = Object.freeze({ hub: DEFAULT_HOSTS.modelHubHost, download: DEFAULT_HOSTS.downloadHost });
+
+/** The model-file hosts of a host settings record. */
+export function modelHosts(settings: HostSettings): ModelHosts {
+  return { hub: settings.modelHubHost, download: settings.downloadHost };
+}
 
 /** A model file: name, address, size in bytes, SHA-256 as 64 lowercase hex digits. */
 export interface ModelFile { name: string; url: string; size: number; sha256: string }

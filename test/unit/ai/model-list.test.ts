@@ -1,12 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  parseModelList, currentEntries, isAllowedFileUrl, LIST_SCHEMA, ENDPOINT_DEFAULT, type ModelEntry,
+  parseModelList, currentEntries, isAllowedFileUrl, modelHosts, LIST_SCHEMA, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS, type ModelEntry,
 } from '../../../app/ai/common/model-list';
 
 const KINDS = ['transducer', 'transducer-lang'];
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 const DIGEST = 'a'.repeat(64);
+const DL = DEFAULT_MODEL_HOSTS.download;
 const hub = (path: string) => `https://huggingface.co/org/repo/resolve/${COMMIT}/${path}`;
 
 type Json = Record<string, unknown>;
@@ -205,7 +206,7 @@ describe('skip reasons', () => {
 describe('isAllowedFileUrl', () => {
   const cases: [string, unknown, boolean][] = [
     ['a hub file pinned to a commit', hub('a/b+c_d-e.onnx'), true],
-    ['a file on the download site', 'https://downloads.quorvel.app/downloads/model-1.0.tar.bz2', true],
+    ['a file on the download site', `https://${DL}/downloads/model-1.0.tar.bz2`, true],
     ['a hub file on a branch', 'https://huggingface.co/org/repo/resolve/main/x.onnx', false],
     ['a commit in upper case', `https://huggingface.co/org/repo/resolve/${COMMIT.toUpperCase()}/x`, false],
     ['a trailing slash', hub('x/'), false],
@@ -219,8 +220,8 @@ describe('isAllowedFileUrl', () => {
     ['plain http', `http://huggingface.co/org/repo/resolve/${COMMIT}/x`, false],
     ['a look-alike host', `https://huggingface.co.evil.net/org/repo/resolve/${COMMIT}/x`, false],
     ['an upper-case host', `https://HuggingFace.co/org/repo/resolve/${COMMIT}/x`, false],
-    ['a nested path on the download site', 'https://downloads.quorvel.app/downloads/a/b', false],
-    ['another folder of the download site', 'https://downloads.quorvel.app/files/a', false],
+    ['a nested path on the download site', `https://${DL}/downloads/a/b`, false],
+    ['another folder of the download site', `https://${DL}/files/a`, false],
     ['an address over 2048 characters', hub('x'.repeat(2048)), false],
     ['a number', 42, false],
   ];
@@ -229,10 +230,11 @@ describe('isAllowedFileUrl', () => {
   it('uses the configured host names', () => {
     const hosts = { hub: 'huggingface.co', download: 'dl.test' };
     assert.equal(isAllowedFileUrl('https://dl.test/downloads/x', hosts), true);
-    assert.equal(isAllowedFileUrl('https://downloads.quorvel.app/downloads/x', hosts), false);
+    assert.equal(isAllowedFileUrl(`https://${DL}/downloads/x`, hosts), false);
     assert.equal(isAllowedFileUrl('https://hub.test/o/r/resolve/' + COMMIT + '/x', { hub: 'hub.test', download: 'dl.test' }), true);
     const r = parseModelList({ schema: 1, models: [withFile({ url: 'https://dl.test/downloads/encoder.onnx' })] }, { knownKinds: KINDS, hosts });
     assert.equal(r.models.length, 1);
+    assert.deepEqual(modelHosts({ modelHubHost: 'h.test', downloadHost: 'd.test' } as never), { hub: 'h.test', download: 'd.test' });
   });
 });
 
