@@ -1,23 +1,47 @@
-/** The output window: shows what the console sends, in Quorvel mode or as a prompter. */
+/** The output window: the text box of Quorvel mode and the prompter, switched by the shell's mode notice. */
 import { bridge } from '../bridge/api-types';
-import type { OverlayPayload } from '../common/payloads';
+import { createOverlayRenderer } from './overlay-renderer';
+import { createPrompterRenderer } from './prompter-renderer';
+import type { FrameScheduler } from './scroll-loop';
 
 const q = bridge();
-const text = document.getElementById('overlay-text') as HTMLDivElement;
+const frames: FrameScheduler = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (h) => cancelAnimationFrame(h as number),
+};
 
-function applyOverlay(p: OverlayPayload): void {
-  if (document.body.dataset.mode !== 'overlay') return;
-  text.innerHTML = typeof p.text === 'string' ? p.text : '';
-  text.style.fontFamily = `"${p.fontFamily}", serif`;
-  text.style.fontSize = `${p.fontSize}px`;
-  text.style.color = p.textColor;
-  text.style.textAlign = p.textAlign;
-  text.style.direction = p.direction;
-  text.style.fontWeight = p.bold ? '700' : '400';
-  text.style.fontStyle = p.italic ? 'italic' : 'normal';
-  text.style.textDecoration = p.underline ? 'underline' : 'none';
-  text.style.padding = `${p.padding}px ${p.paddingH}px`;
+const overlay = createOverlayRenderer({
+  box: document.getElementById('overlay-text')!,
+  root: document.documentElement,
+  frames,
+});
+
+const prompter = createPrompterRenderer({
+  page: document.getElementById('prompter-page')!,
+  text: document.getElementById('prompter-text')!,
+  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  frames,
+  broadcast: (offset) => q.broadcastScrollOffset(offset),
+  log: (message, err) => console.error(message, err),
+});
+
+function setMode(mode: unknown): void {
+  if (mode === 'prompter') {
+    overlay.setActive(false);
+    document.body.dataset.mode = 'prompter';
+    prompter.enter();
+  } else if (mode === 'overlay') {
+    prompter.leave();
+    document.body.dataset.mode = 'overlay';
+    overlay.setActive(true);
+  }
 }
 
-q.onOverlayUpdate((p: OverlayPayload) => applyOverlay(p));
-q.onSetOutputMode((mode: string) => { document.body.dataset.mode = mode === 'prompter' ? 'prompter' : 'overlay'; });
+q.onSetOutputMode(setMode);
+q.onOverlayUpdate((p: unknown) => overlay.apply(p));
+q.onPrompterSync((p: unknown) => prompter.apply(p));
+q.onSetOffset((n: unknown) => prompter.jumpTo(n));
+q.onScrollToMarker((id: unknown) => prompter.scrollToMarker(id));
+
+window.addEventListener('resize', () => prompter.resized());
+document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());

@@ -1,15 +1,17 @@
-/** The prompter preview: mirrors the prompter's script and position. */
+/** The prompter preview: shows what the prompter shows, following the output's offset, with its own loop. */
 import { bridge } from '../bridge/api-types';
-import type { PrompterPayload } from '../common/payloads';
+import { glide } from '../ai/common/follow-motion';
+import { createPreviewRenderer } from './preview-renderer';
 
 const q = bridge();
-const content = document.getElementById('preview-content') as HTMLDivElement;
-let lastHtml: string | null = null;
-
-q.onPrompterSync((p: PrompterPayload) => {
-  if (p.html !== lastHtml) { content.innerHTML = p.html; lastHtml = p.html; }
-  content.style.direction = p.direction;
-  content.style.textAlign = p.textAlign;
-  content.style.fontFamily = `"${p.fontFamily}", serif`;
-  content.style.color = p.textColor;
+const preview = createPreviewRenderer({
+  page: document.getElementById('preview-viewport')!,
+  text: document.getElementById('preview-content')!,
+  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  frames: { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h as number) },
+  glide,
 });
+
+q.onPrompterSync((p: unknown) => preview.apply(p));
+q.onScrollOffset((n: unknown) => preview.reported(n));
+window.addEventListener('resize', () => preview.resized());

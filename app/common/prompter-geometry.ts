@@ -1,0 +1,125 @@
+/**
+ * Prompter geometry shared by the output window and the prompter preview: the
+ * payload with its defaults filled in, the layout scale, the text element's style,
+ * and the conversions between offsets (reference units) and screen pixels.
+ * Pure: no DOM.
+ */
+import type { PrompterPayload } from './payloads';
+
+/** A prompter payload with every field the renderers use present and of the right type. */
+export interface PrompterView {
+  html: string;
+  direction: string;
+  textAlign: string;
+  fontFamily: string;
+  fontSize: number;
+  textColor: string;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  bgColor: string;
+  scrollSpeed: number;
+  editorWidth: number;
+  editorPadding: number;
+  /** Null when the payload has none: `editorPadding` stands in. */
+  editorPaddingH: number | null;
+  editorLineHeight: number;
+  prompterZoom: number;
+}
+
+/** Offset units per display frame at speed 1. */
+export const UNITS_PER_FRAME = 0.4;
+
+const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
+const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const bool = (v: unknown): boolean => v === true;
+
+/** Fills in the defaults of a prompter payload; anything that is not a record gives all defaults. */
+export function prompterView(p: Partial<PrompterPayload> | null | undefined): PrompterView {
+  const r = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
+  const padH = r.editorPaddingH;
+  return {
+    html: str(r.html, ''),
+    direction: str(r.direction, 'rtl'),
+    textAlign: str(r.textAlign, 'right'),
+    fontFamily: str(r.fontFamily, 'Frank Ruhl Libre'),
+    fontSize: num(r.fontSize, 56),
+    textColor: str(r.textColor, '#ffffff'),
+    bold: bool(r.bold),
+    italic: bool(r.italic),
+    underline: bool(r.underline),
+    bgColor: str(r.bgColor, '#000000'),
+    scrollSpeed: num(r.scrollSpeed, 0),
+    editorWidth: num(r.editorWidth, 0),
+    editorPadding: num(r.editorPadding, 0),
+    editorPaddingH: typeof padH === 'number' && Number.isFinite(padH) ? padH : null,
+    editorLineHeight: num(r.editorLineHeight, 1.6),
+    prompterZoom: num(r.prompterZoom, 2.0),
+  };
+}
+
+/**
+ * The layout scale s: (window width ÷ `editorWidth`, or 1 when that is 0) × zoom. One
+ * reference unit of offset is s screen pixels.
+ */
+export function prompterScale(windowWidth: number, editorWidth: number, zoom: number): number {
+  const base = editorWidth > 0 ? windowWidth / editorWidth : 1;
+  const s = base * zoom;
+  return Number.isFinite(s) ? s : 0;
+}
+
+/** The scale to divide by: s, or 1 while s is 0 (nothing laid out yet). */
+export function usableScale(s: number): number {
+  return s > 0 && Number.isFinite(s) ? s : 1;
+}
+
+/** The text element's translation for an offset: −offset × s pixels. */
+export function offsetToPixels(offset: number, s: number): number {
+  return -offset * s;
+}
+
+/** The reading line, a third down the window, in reference units. */
+export function readingLine(windowHeight: number, s: number): number {
+  return windowHeight / 3 / usableScale(s);
+}
+
+/**
+ * The offset that brings a point `localTop` reference units below the top of the text
+ * to the reading line: a third of the visible height above it, never below 0.
+ */
+export function readingLineOffset(localTop: number, windowHeight: number, s: number): number {
+  const visible = windowHeight / usableScale(s);
+  return Math.max(0, localTop - visible / 3);
+}
+
+/** The fields that move line breaks, and the window width, joined with "|". */
+export function layoutKey(v: PrompterView, windowWidth: number): string {
+  return [v.fontFamily, v.fontSize, v.bold, v.italic, v.direction, v.textAlign,
+    v.editorPadding, v.editorPaddingH ?? '', v.editorLineHeight, windowWidth].join('|');
+}
+
+/** A family with the generic serif fallback, quoted for CSS. */
+export function fontStack(family: string): string {
+  const clean = family.replace(/["\\;{}<>]/g, '').trim();
+  return clean ? `"${clean}", serif` : 'serif';
+}
+
+/** Inline style of the prompter text element, as CSS property → value. */
+export function prompterTextStyle(v: PrompterView, s: number, windowWidth: number): Record<string, string> {
+  const fontPx = Math.round(v.fontSize * s);
+  const padV = Math.round(v.editorPadding * s);
+  const padH = Math.round((v.editorPaddingH ?? v.editorPadding) * s);
+  return {
+    'font-family': fontStack(v.fontFamily),
+    color: v.textColor,
+    'font-size': `${fontPx}px`,
+    'line-height': `${v.editorLineHeight * fontPx}px`,
+    padding: `${padV}px ${padH}px`,
+    'font-weight': v.bold ? '700' : '400',
+    'font-style': v.italic ? 'italic' : 'normal',
+    'text-decoration': v.underline ? 'underline' : 'none',
+    direction: v.direction,
+    'text-align': v.textAlign,
+    width: `${windowWidth}px`,
+  };
+}

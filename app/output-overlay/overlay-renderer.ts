@@ -1,0 +1,52 @@
+/**
+ * The text box of Quorvel mode: applies overlay payloads (cut to the line limit,
+ * styled, pinned to the top or bottom one frame later) while the output is in that mode.
+ */
+import { clipToMaxLines } from '../common/line-clip';
+import { applyStyle } from '../common/dom/apply-style';
+import { overlayBoxStyle, overlayView } from './overlay-style';
+import type { FrameScheduler } from './scroll-loop';
+
+export interface OverlayRendererOptions {
+  /** The text box. */
+  box: HTMLElement;
+  /** Receives the payload's direction as well ("the whole page"). */
+  root: HTMLElement;
+  frames: FrameScheduler;
+}
+
+/** Creates the text box's renderer; it starts active (the page starts in Quorvel mode). */
+export function createOverlayRenderer(o: OverlayRendererOptions) {
+  let active = true;
+  let pin: unknown = null;
+
+  function schedulePin(toTop: boolean): void {
+    if (pin !== null) o.frames.cancel(pin);
+    pin = o.frames.request(() => {
+      pin = null;
+      o.box.scrollTop = toTop ? 0 : o.box.scrollHeight;
+    });
+  }
+
+  return {
+    /** Applies an overlay payload; ignored while the output is in prompter mode. */
+    apply(payload: unknown): void {
+      if (!active) return;
+      const v = overlayView(payload as Record<string, unknown>);
+      const isPage = v.cursorLineIndex === -1;
+      o.box.innerHTML = clipToMaxLines(v.text, v.maxLines, isPage);
+      applyStyle(o.box, overlayBoxStyle(v));
+      o.box.classList.toggle('highlight', v.highlightMode);
+      o.root.dir = v.direction === 'ltr' ? 'ltr' : 'rtl';
+      schedulePin(isPage);
+    },
+    /** Quorvel mode on or off; the box keeps its content across prompter mode. */
+    setActive(on: boolean): void {
+      active = on;
+      if (!on && pin !== null) { o.frames.cancel(pin); pin = null; }
+    },
+    isActive: () => active,
+  };
+}
+
+export type OverlayRenderer = ReturnType<typeof createOverlayRenderer>;

@@ -1,0 +1,132 @@
+/**
+ * The prompter page of the output window: applies prompter payloads (content only
+ * when it changed), scales the layout to the window, owns the offset through the
+ * frame loop, and jumps to offsets and to markers.
+ */
+import { ANCHOR_PREFIX } from '../common/payloads';
+import { applyStyle } from '../common/dom/apply-style';
+import {
+  layoutKey, offsetToPixels, prompterScale, prompterTextStyle, prompterView, readingLineOffset, usableScale,
+} from '../common/prompter-geometry';
+import { createScrollLoop, type FollowSeam, type FrameScheduler } from './scroll-loop';
+
+/** What voice follow needs to hear from the renderer to know when to measure words again. */
+export interface LayoutWatcher {
+  /** A change that moves words and must be measured soon (layout key, resize, fonts, entry). */
+  soon(): void;
+  /** A change that should settle first (content, scale). */
+  later(): void;
+  /** Prompter mode was left: drop the word layout, follow off. */
+  reset(): void;
+}
+
+export interface PrompterRendererOptions {
+  /** The black page that covers the window. */
+  page: HTMLElement;
+  /** The text element moved by a translation. */
+  text: HTMLElement;
+  /** The window's size in pixels. */
+  windowSize(): { width: number; height: number };
+  frames: FrameScheduler;
+  broadcast(offset: number): void;
+  log(message: string, err?: unknown): void;
+}
+
+/** Creates the prompter renderer, inactive (Quorvel mode). */
+export function createPrompterRenderer(o: PrompterRendererOptions) {
+  let active = false;
+  let scale = 1;
+  let lastContent: string | null = null;
+  let lastPayload: unknown = null;
+  let lastKey = '';
+  let watcher: LayoutWatcher | null = null;
+
+  const position = (offset: number) => {
+    o.text.style.transform = `translate3d(0, ${offsetToPixels(offset, scale)}px, 0)`;
+  };
+
+  const loop = createScrollLoop({
+    frames: o.frames,
+    view: () => ({ height: o.windowSize().height, scale }),
+    reposition: position,
+    broadcast: o.broadcast,
+    followFailed: (err) => o.log('[voice-follow] disabled after error:', err),
+  });
+
+  function apply(payload: unknown): void {
+    const v = prompterView(payload as Record<string, unknown>);
+    const { width } = o.windowSize();
+    if (v.html !== lastContent) {
+      o.text.innerHTML = v.html;
+      lastContent = v.html;
+      watcher?.later();
+    }
+    const s = prompterScale(width, v.editorWidth, v.prompterZoom);
+    if (s !== scale) watcher?.later();
+    scale = s;
+    const key = layoutKey(v, width);
+    if (key !== lastKey) { lastKey = key; watcher?.soon(); }
+    applyStyle(o.page, { 'background-color': v.bgColor });
+    applyStyle(o.text, prompterTextStyle(v, scale, width));
+    loop.setSpeed(v.scrollSpeed);
+    position(loop.offset());
+  }
+
+  return {
+    /** Enters prompter mode: forgets the content, offset and speed to 0, starts the loop. */
+    enter(): void {
+      active = true;
+      lastContent = null;
+      loop.reset();
+      watcher?.soon();
+      loop.start();
+    },
+    /** Leaves prompter mode: stops the loop and empties the page. */
+    leave(): void {
+      active = false;
+      loop.stop();
+      o.text.innerHTML = '';
+      lastContent = null;
+      watcher?.reset();
+    },
+    isActive: () => active,
+    /** Applies a prompter payload; ignored outside prompter mode and when missing. */
+    apply(payload: unknown): void {
+      if (!active || payload === null || typeof payload !== 'object') return;
+      lastPayload = payload;
+      apply(payload);
+    },
+    /** A set-offset request. */
+    jumpTo(value: unknown): void {
+      if (!active || typeof value !== 'number') return;
+      loop.jumpTo(value);
+    },
+    /** Brings a marker's anchor to the reading line; nothing when it is not there. */
+    scrollToMarker(id: unknown): void {
+      if (!active || (typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return;
+      const anchorId = `${ANCHOR_PREFIX}${id}`;
+      const anchor = o.text.querySelector(`[id="${CSS.escape(anchorId)}"]`) ?? o.page.ownerDocument.getElementById(anchorId);
+      if (!anchor) return;
+      // Reading the boxes makes the layout catch up with the latest content.
+      const localTop = (anchor.getBoundingClientRect().top - o.text.getBoundingClientRect().top) / usableScale(scale);
+      loop.jumpTo(readingLineOffset(localTop, o.windowSize().height, scale));
+    },
+    /** The window changed size: the last payload is applied again at the new scale. */
+    resized(): void {
+      watcher?.soon();
+      if (active && lastPayload !== null) apply(lastPayload);
+    },
+    /** A web font finished loading: word positions moved. */
+    fontsLoaded(): void { watcher?.soon(); },
+    offset: () => loop.offset(),
+    scale: () => scale,
+    manualMoves: () => loop.manualMoves(),
+    /** Plugs voice follow in: its frame seam and its layout watcher (null takes it out). */
+    setFollow(seam: FollowSeam | null, layout: LayoutWatcher | null): void {
+      loop.setFollow(seam);
+      watcher = layout;
+    },
+  };
+}
+
+export type PrompterRenderer = ReturnType<typeof createPrompterRenderer>;
