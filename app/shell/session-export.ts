@@ -1,0 +1,91 @@
+/**
+ * The shell's side of `exportSession`: asks for a file with the save dialog and writes
+ * the session text there, as plain text or as a right-to-left Word document.
+ */
+import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
+import type { Dispatcher } from './dispatcher';
+import type { HostDialogs } from './platform';
+import { writeFileAtomic } from './atomic-file';
+
+/** The font of every run of an exported Word document. */
+export const EXPORT_FONT = 'Frank Ruhl Libre';
+/** The title property of an exported Word document. */
+export const EXPORT_TITLE = 'Quorvel Session Export';
+/** The suggested name when the console gives none. */
+export const DEFAULT_EXPORT_NAME = 'quorvel-session';
+
+/** What the console asks for. */
+export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string }
+
+/** The answer: success, a cancelled dialog (`success` false alone), or a failure with its message. */
+export type ExportResult = { success: true } | { success: false; error?: string };
+
+/**
+ * A suggested file name: the given name (or `fallback` when it is empty or not text)
+ * with each of < > : " / \ | ? * replaced by "_".
+ */
+export function safeFileName(name: unknown, fallback: string): string {
+  const base = typeof name === 'string' && name !== '' ? name : fallback;
+  return base.replace(/[<>:"/\\|?*]/g, '_');
+}
+
+/**
+ * The Word document for a session text: one right-aligned, right-to-left paragraph per
+ * line (split at "\n"), each with one run in "Frank Ruhl Libre"; an empty line gives
+ * an empty paragraph.
+ */
+export async function buildSessionDocx(content: string): Promise<Buffer> {
+  const paragraphs = content.split('\n').map((line) => new Paragraph({
+    bidirectional: true,
+    alignment: AlignmentType.RIGHT,
+    children: line === '' ? [] : [new TextRun({ text: line, font: EXPORT_FONT, rightToLeft: true })],
+  }));
+  const doc = new Document({ title: EXPORT_TITLE, sections: [{ children: paragraphs }] });
+  return Packer.toBuffer(doc);
+}
+
+export interface SessionExportDeps {
+  dialogs: Pick<HostDialogs, 'save'>;
+  log(message: string, err?: unknown): void;
+  /** Replaces the atomic file write (tests). */
+  writeFile?: (path: string, data: string | Uint8Array) => Promise<void>;
+}
+
+/** Checks a request from the console; a reason when it cannot be exported. */
+function readRequest(raw: unknown): ExportRequest | string {
+  if (typeof raw !== 'object' || raw === null) return 'the export request is not a record';
+  const r = raw as Record<string, unknown>;
+  if (typeof r.content !== 'string') return 'the export content is not text';
+  return { content: r.content, format: r.format === 'docx' ? 'docx' : 'txt', filename: typeof r.filename === 'string' ? r.filename : '' };
+}
+
+/** The export operation over the given dialogs and file writer. Never throws. */
+export function createSessionExport(deps: SessionExportDeps) {
+  const write = deps.writeFile ?? ((p: string, d: string | Uint8Array) => writeFileAtomic(p, d));
+  return {
+    async exportSession(raw: unknown): Promise<ExportResult> {
+      try {
+        const req = readRequest(raw);
+        if (typeof req === 'string') throw new TypeError(req);
+        const docx = req.format === 'docx';
+        const filePath = await deps.dialogs.save({
+          title: '',
+          defaultPath: `${safeFileName(req.filename, DEFAULT_EXPORT_NAME)}.${docx ? 'docx' : 'txt'}`,
+          filters: [docx ? { name: 'Word Document', extensions: ['docx'] } : { name: 'Text File', extensions: ['txt'] }],
+        });
+        if (!filePath) return { success: false };
+        await write(filePath, docx ? await buildSessionDocx(req.content) : req.content);
+        return { success: true };
+      } catch (err) {
+        deps.log('[export-session] error:', err);
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}
+
+/** Installs the `exportSession` handler on the shell's dispatcher. */
+export function registerSessionExport(d: Dispatcher, deps: SessionExportDeps): void {
+  const exporter = createSessionExport(deps);
+  d.handle('exportSession', (_sender, req: unknown) => exporter.exportSession(req));
+}
