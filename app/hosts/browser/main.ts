@@ -91,9 +91,11 @@ async function main(): Promise<void> {
     finished = true;
     await server.close().catch(() => {});
     if (chromium.process.exitCode === null && chromium.process.signalCode === null) {
+      // Browser.close was sent; give Chromium time to finish before it is made to.
       const gone = new Promise((r) => chromium.process.once('exit', r));
-      chromium.process.kill();
       await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+      if (chromium.process.exitCode === null) chromium.process.kill();
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     }
     process.exit(code);
   };
@@ -122,7 +124,9 @@ async function main(): Promise<void> {
     },
   });
   chromium.process.once('exit', () => { void finish(0); });
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { void (shell?.beforeQuit() ?? Promise.resolve()).finally(() => finish(0)); });
+  // A signal ends the application the orderly way: Chromium closes itself, which
+  // writes the pages' stored choices to disk.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => platform!.quit());
 
   shell = createShell({ platform, version: manifest.version });
   await shell.start();
