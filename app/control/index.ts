@@ -4,7 +4,10 @@ import { overlayPayload } from '../common/payloads';
 import { defaultSettings } from '../common/settings';
 import { overlayText } from './clean-script';
 import { createQuitDialog } from './quit-dialog';
+import { initLanguages } from './i18n';
 
+// Labels are paired and the stored interface language applied before anything else is built.
+initLanguages(document);
 const q = bridge();
 const settings = defaultSettings();
 const editor = document.getElementById('editor') as HTMLDivElement;
