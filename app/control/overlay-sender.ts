@@ -1,0 +1,73 @@
+/**
+ * `sendOverlay`: what the overlay should show now, in this order of precedence: blank
+ * while the captions' Hide is on; the current page while browsing in Quorvel mode;
+ * otherwise the whole script. Every call sends at once.
+ */
+import { blankPayload, overlayPayload, pagePayload, type OverlayPayload } from '../common/payloads';
+import type { Settings } from '../common/settings';
+import { overlayText } from './clean-script';
+import type { ConsoleHooks } from './console-hooks';
+
+export interface OverlaySenderOptions {
+  editor: HTMLElement;
+  settings: Settings;
+  hooks: ConsoleHooks;
+  send(p: OverlayPayload): void;
+  getCursorLineIndex(): number;
+  /** The page index (−1 live) and the page display. */
+  pageIndex(): number;
+  showLivePage(n: number): void;
+  updateViewportIndicator(): void;
+}
+
+export function createOverlaySender(o: OverlaySenderOptions) {
+  const { editor } = o;
+
+  function editorPaddingLeft(): number {
+    return parseFloat(getComputedStyle(editor).paddingLeft);
+  }
+
+  /** The caret line for the payload; the newest line while captions write into the editor. */
+  function cursorLine(): number {
+    try {
+      if (o.hooks.captions?.writing?.()) return Math.max(0, editor.children.length - 1);
+    } catch { /* a failing captions part does not stop the overlay */ }
+    return o.getCursorLineIndex();
+  }
+
+  /** The live payload built from the settings and a cleaned copy of the whole script. */
+  function livePayload(): OverlayPayload {
+    return overlayPayload(o.settings, {
+      text: overlayText(editor),
+      editorWidth: editor.clientWidth,
+      editorPaddingH: editorPaddingLeft(),
+      cursorLineIndex: cursorLine(),
+    });
+  }
+
+  /** The payload of a page: the given live lines, shown from the top. */
+  function pagePayloadOf(lines: string[]): OverlayPayload {
+    const base = overlayPayload(o.settings, { text: '', editorWidth: editor.clientWidth, editorPaddingH: editorPaddingLeft(), cursorLineIndex: -1 });
+    return pagePayload(base, lines);
+  }
+
+  function captionsHidden(): boolean {
+    try { return Boolean(o.hooks.captions?.hidden?.()); } catch { return false; }
+  }
+
+  function sendOverlay(): void {
+    if (captionsHidden()) { o.send(blankPayload(livePayload())); return; }
+    if (o.settings.outputMode === 'quorvel' && o.pageIndex() >= 0) { o.showLivePage(o.pageIndex()); return; }
+    o.send(livePayload());
+    o.updateViewportIndicator();
+  }
+
+  /** Blanks the output without touching the script, the page index or the log. */
+  function sendBlank(): void {
+    o.send(blankPayload(livePayload()));
+  }
+
+  return { sendOverlay, sendBlank, livePayload, pagePayloadOf };
+}
+
+export type OverlaySender = ReturnType<typeof createOverlaySender>;
