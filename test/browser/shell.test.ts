@@ -104,6 +104,24 @@ describe('the browser host', () => {
     for (const p of [control, preview]) await waitFor(() => p.evaluate(() => (window as any).offsets.includes(123)), 'the offset');
   });
 
+  it('carries large payloads and their edits to the output exactly', async () => {
+    await output.evaluate(() => { const w = window as any; w.big = []; w.quorvel.onOverlayUpdate((p: any) => { if (p.big) w.big.push(p.text); }); });
+    const sent: string[] = await control.evaluate(() => {
+      const q = (window as any).quorvel;
+      let text = '<div>שורה ראשונה</div>'.repeat(5000);
+      const texts: string[] = [];
+      const edits: [number, number, string][] = [[0, 0, ''], [60_000, 0, 'נוסף'], [10, 40, ''], [text.length - 10, 10, '<b>ב</b>'], [0, text.length, 'קצר'], [0, 3, 'א'.repeat(30_000)]];
+      for (const [at, remove, insert] of edits) {
+        text = text.slice(0, at) + insert + text.slice(at + remove);
+        texts.push(text);
+        q.sendOverlay({ big: true, text, maxLines: 3 });
+      }
+      return texts;
+    });
+    const got = await waitFor(() => output.evaluate(() => { const b = (window as any).big; return b.length === 6 ? b : null; }), 'six payloads');
+    assert.deepEqual(got, sent);
+  });
+
   it('serves pages only under its launch token, to its own host name, with the content policy', async () => {
     const { origin, token } = bridgeOf(control);
     const page = await get(`${origin}/${token}/control/index.html`);

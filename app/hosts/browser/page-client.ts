@@ -4,6 +4,7 @@
  * draws the application menu strip and the host's dialogs.
  */
 import { createPageBridge } from '../../bridge/page-api';
+import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
 import type { AnswerMessage, CallMessage } from '../../window-bridge';
 import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
 
@@ -11,15 +12,29 @@ const params = new URLSearchParams(location.search);
 const windowToken = params.get('w') ?? '';
 const base = location.pathname.split('/').slice(0, 2).join('/'); // "/<launch token>"
 const socket = new WebSocket(`ws://${location.host}${base}/bridge?w=${encodeURIComponent(windowToken)}`);
-const outbox: string[] = [];
+socket.binaryType = 'arraybuffer';
+/** Above this size a message travels as UTF-8 bytes: Chromium moves binary frames several times faster. */
+const BINARY_FROM = 16_384;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const outbox: (string | Uint8Array)[] = [];
 let nextId = 1;
 const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 let guardArmed = false;
 
+const fieldsOut = createFieldSender();
+const fieldsIn = createFieldReceiver();
+
 function post(msg: PageToHost): void {
+  // Large text fields of notices travel as changes from the previous one (see text-delta).
+  if (msg.t === 'call' && msg.call.id === undefined) {
+    const { args, parts } = fieldsOut(`call:${msg.call.op}`, msg.call.args);
+    if (parts.length) msg = { t: 'call', call: { op: msg.call.op, args }, parts };
+  }
   const text = JSON.stringify(msg);
-  if (socket.readyState === WebSocket.OPEN) socket.send(text);
-  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+  const wire = text.length >= BINARY_FROM ? encoder.encode(text) : text;
+  if (socket.readyState === WebSocket.OPEN) socket.send(wire);
+  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(wire);
 }
 
 function toWire(value: unknown): unknown {
@@ -60,7 +75,10 @@ socket.addEventListener('close', () => {
 });
 socket.addEventListener('message', (ev) => {
   let msg: HostToPage;
-  try { msg = JSON.parse(String(ev.data)); } catch { return; }
+  try {
+    msg = JSON.parse(typeof ev.data === 'string' ? ev.data : decoder.decode(ev.data as ArrayBuffer));
+    if (msg.t === 'deliver') fieldsIn(`deliver:${msg.sub}`, msg.args, msg.parts);
+  } catch (err) { console.error('[bridge] dropped a message from the shell', err); return; }
   switch (msg.t) {
     case 'answer': answered(msg.answer); break;
     case 'deliver': bridge.deliver(msg.sub, msg.args); break;

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { CdpClient } from './cdp';
+import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
 import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
@@ -48,6 +49,9 @@ function toStrip(entries: MenuEntry[]): StripEntry[] {
 class ChromiumWindow implements HostWindow {
   readonly token = randomBytes(16).toString('hex');
   socket: WebSocket | null = null;
+  /** Per connection: large text fields travel as changes (see text-delta). */
+  fieldsOut = createFieldSender();
+  fieldsIn = createFieldReceiver();
   targetId = '';
   windowId = 0;
   sessionId = '';
@@ -92,11 +96,18 @@ class ChromiumWindow implements HostWindow {
 
   post(message: HostToPage): boolean {
     if (this.destroyed || !this.socket || this.socket.readyState !== 1) return false;
-    this.socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    // Large messages go as UTF-8 bytes: Chromium takes binary frames in several times faster.
+    if (text.length >= 16_384) this.socket.send(Buffer.from(text, 'utf8'), { binary: true });
+    else this.socket.send(text);
     return true;
   }
 
-  deliver(sub: string, args: unknown[]): void { this.post({ t: 'deliver', sub, args }); }
+  deliver(sub: string, args: unknown[]): void {
+    if (this.destroyed || !this.socket || this.socket.readyState !== 1) return;
+    const light = this.fieldsOut(`deliver:${sub}`, args);
+    this.post(light.parts.length ? { t: 'deliver', sub, args: light.args, parts: light.parts } : { t: 'deliver', sub, args });
+  }
 
   async getBounds(): Promise<Rect> {
     await this.created;
@@ -209,13 +220,22 @@ export class BrowserPlatform implements Platform {
     if (!win || win.destroyed) return false;
     win.socket?.close();
     win.socket = socket;
+    win.fieldsOut = createFieldSender();
+    win.fieldsIn = createFieldReceiver();
     socket.on('message', (data) => {
+      if (win.socket !== socket) return;
       let msg: PageToHost;
-      try { msg = JSON.parse(String(data)); } catch {
-        this.log(`[browser-host] refused a malformed message from the ${win.spec.role} window`);
+      try {
+        msg = JSON.parse(String(data));
+        if (msg.t === 'call' && msg.parts !== undefined) {
+          const call = msg.call as unknown as { op?: unknown; args?: unknown };
+          if (typeof call !== 'object' || call === null || !Array.isArray(call.args)) throw new Error('parts without arguments');
+          win.fieldsIn(`call:${String(call.op)}`, call.args, msg.parts);
+        }
+      } catch (err) {
+        this.log(`[browser-host] refused a malformed message from the ${win.spec.role} window: ${(err as Error).message}`);
         return;
       }
-      if (win.socket !== socket) return;
       void this.fromPage(win, msg);
     });
     socket.on('close', () => { if (win.socket === socket) win.socket = null; });

@@ -4,6 +4,7 @@
  * the rest is the host's own (menu strip, dialogs drawn in the console, close guard).
  */
 import type { AnswerMessage, CallMessage } from '../../window-bridge';
+import type { FieldPart } from '../../bridge/text-delta';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../shell/platform';
 
 /** A menu entry as the console's menu strip draws it (no functions cross). */
@@ -17,14 +18,15 @@ export type DialogRequest =
   | { kind: 'message'; options: MessageBoxOptions };
 
 export type PageToHost =
-  | { t: 'call'; call: CallMessage }
+  /** `parts`: large text fields of the arguments, sent as changes (see text-delta). */
+  | { t: 'call'; call: CallMessage; parts?: FieldPart[] }
   | { t: 'ready' }
   | { t: 'menu'; path: number[] }
   | { t: 'dialog'; id: number; value: string | number | null };
 
 export type HostToPage =
   | { t: 'answer'; answer: AnswerMessage }
-  | { t: 'deliver'; sub: string; args: unknown[] }
+  | { t: 'deliver'; sub: string; args: unknown[]; parts?: FieldPart[] }
   | { t: 'menu'; entries: StripEntry[] }
   | ({ t: 'dialog'; id: number } & DialogRequest)
   | { t: 'guard'; armed: boolean };

@@ -1,0 +1,86 @@
+/**
+ * Large text fields of repeated messages travel as the change from the previous value.
+ * The console sends the whole script after every keystroke; successive payloads differ
+ * by a few characters, so a large script costs a few bytes per keystroke on the wire
+ * instead of its full size, and nothing large is serialised at all. Both ends keep the
+ * last value per message kind and field, so the receiver rebuilds the exact text.
+ */
+
+/** Text fields at least this long are sent as changes. */
+export const DELTA_MIN_LENGTH = 2048;
+
+/**
+ * One large field of a record argument: `w` the whole value, or the previous value with
+ * `p` leading and `s` trailing characters kept and `m` in between.
+ */
+export type FieldPart = { i: number; f: string; w: string } | { i: number; f: string; p: number; s: number; m: string };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The sending side of one connection. */
+export function createFieldSender() {
+  const last = new Map<string, string>();
+  /** Takes the large text fields out of `args`; returns the light arguments and the parts. */
+  return (key: string, args: readonly unknown[]): { args: unknown[]; parts: FieldPart[] } => {
+    const parts: FieldPart[] = [];
+    const light = args.map((arg, i) => {
+      if (!isRecord(arg)) return arg;
+      let copy: Record<string, unknown> | null = null;
+      for (const [f, value] of Object.entries(arg)) {
+        if (typeof value !== 'string' || value.length < DELTA_MIN_LENGTH) continue;
+        copy ??= { ...arg };
+        copy[f] = null;
+        const path = `${key}/${i}/${f}`;
+        const previous = last.get(path);
+        last.set(path, value);
+        parts.push(previous === undefined ? { i, f, w: value } : change(i, f, previous, value));
+      }
+      return copy ?? arg;
+    });
+    return { args: light, parts };
+  };
+}
+
+function change(i: number, f: string, previous: string, value: string): FieldPart {
+  const max = Math.min(previous.length, value.length);
+  let p = 0;
+  while (p < max && previous.charCodeAt(p) === value.charCodeAt(p)) p++;
+  let s = 0;
+  while (s < max - p && previous.charCodeAt(previous.length - 1 - s) === value.charCodeAt(value.length - 1 - s)) s++;
+  const m = value.slice(p, value.length - s);
+  return m.length > value.length / 2 ? { i, f, w: value } : { i, f, p, s, m };
+}
+
+/** Why a message's parts could not be rebuilt. */
+export class DeltaError extends Error {
+  override name = 'DeltaError';
+}
+
+/** The receiving side of one connection. */
+export function createFieldReceiver() {
+  const last = new Map<string, string>();
+  /** Puts the large fields back into `args` (in place); throws a DeltaError for parts that don't fit. */
+  return (key: string, args: unknown[], parts: unknown): unknown[] => {
+    if (parts === undefined) return args;
+    if (!Array.isArray(parts)) throw new DeltaError('parts is not a list');
+    for (const part of parts as Partial<FieldPart & { w: string; p: number; s: number; m: string }>[]) {
+      const { i, f } = part;
+      if (!isRecord(part) || !Number.isSafeInteger(i) || typeof f !== 'string' || !isRecord(args[i!])) throw new DeltaError('a part names no record argument');
+      if (f === '__proto__' || f === 'constructor' || f === 'prototype') throw new DeltaError('a part names a forbidden field');
+      const path = `${key}/${i}/${f}`;
+      let value: string;
+      if (typeof part.w === 'string') value = part.w;
+      else {
+        const previous = last.get(path);
+        const { p, s, m } = part;
+        if (previous === undefined || typeof m !== 'string' || !Number.isSafeInteger(p) || !Number.isSafeInteger(s) || p! < 0 || s! < 0 || p! + s! > previous.length) {
+          throw new DeltaError(`a change to a field that was never sent whole: ${path}`);
+        }
+        value = previous.slice(0, p) + m + previous.slice(previous.length - s!);
+      }
+      last.set(path, value);
+      (args[i!] as Record<string, unknown>)[f] = value;
+    }
+    return args;
+  };
+}
