@@ -22,3 +22,10 @@ export type QuorvelApi = TopOps & TopSubs & {
 export function bridge(): QuorvelApi {
   return (globalThis as unknown as { quorvel: QuorvelApi }).quorvel;
 }
+
+declare global {
+  interface Window {
+    /** The window bridge, given to every page by its host. */
+    readonly quorvel: QuorvelApi;
+  }
+}
