@@ -12,6 +12,7 @@ import { buildMenu } from './shell/menu';
 import { createOutputPlacement } from './shell/output-placement';
 import { POPUP_MARGIN, WINDOW_SPECS } from './shell/windows';
 import { registerSessionExport } from './shell/session-export';
+import { registerProjectFiles } from './shell/project-files';
 import type { HostWindow, Platform, Rect } from './shell/platform';
 
 /** What an optional service's set-up gets from the shell. */
@@ -171,6 +172,7 @@ export function createShell(options: ShellOptions) {
   d.handle('getAppVersion', () => version);
   d.handle('quitNow', () => quitNow());
   registerSessionExport(d, { dialogs: platform.dialogs, log });
+  registerProjectFiles(d, { dialogs: platform.dialogs, log });
 
   const serviceContext: ServiceContext = {
     dispatcher, platform, getConsole: () => live('console'), deliver: (to, sub, args) => { deliver(to, sub, args); }, log,
