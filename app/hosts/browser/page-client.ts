@@ -5,7 +5,8 @@
  */
 import { createPageBridge } from '../../bridge/page-api';
 import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
-import type { AnswerMessage, CallMessage } from '../../window-bridge';
+import { createPendingRequests } from '../../bridge/pending-requests';
+import type { CallMessage } from '../../window-bridge';
 import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
 
 const params = new URLSearchParams(location.search);
@@ -18,8 +19,7 @@ const BINARY_FROM = 16_384;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const outbox: (string | Uint8Array)[] = [];
-let nextId = 1;
-const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const pending = createPendingRequests();
 let guardArmed = false;
 
 const fieldsOut = createFieldSender();
@@ -46,33 +46,16 @@ const log = (msg: string, err: unknown) => console.error(msg, err);
 const bridge = createPageBridge({
   notice(op, args) { post({ t: 'call', call: { op, args: args.map(toWire) } satisfies CallMessage }); },
   request(op, args) {
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      post({ t: 'call', call: { op, args: args.map(toWire), id } });
-    });
+    const { id, answer } = pending.open();
+    post({ t: 'call', call: { op, args: args.map(toWire), id } });
+    return answer;
   },
 }, log);
 
 Object.defineProperty(window, 'quorvel', { value: Object.freeze(bridge.api), writable: false, configurable: false });
 
-function answered(a: AnswerMessage): void {
-  const w = waiting.get(a.id);
-  if (!w) return;
-  waiting.delete(a.id);
-  if (a.ok) w.resolve(a.value);
-  else {
-    const err = new Error(a.error.message);
-    err.name = a.error.name;
-    w.reject(err);
-  }
-}
-
 socket.addEventListener('open', () => { for (const m of outbox.splice(0)) socket.send(m); });
-socket.addEventListener('close', () => {
-  for (const w of waiting.values()) w.reject(new Error('The application is closing'));
-  waiting.clear();
-});
+socket.addEventListener('close', () => pending.failAll('The application is closing'));
 socket.addEventListener('message', (ev) => {
   let msg: HostToPage;
   try {
@@ -80,7 +63,7 @@ socket.addEventListener('message', (ev) => {
     if (msg.t === 'deliver') fieldsIn(`deliver:${msg.sub}`, msg.args, msg.parts);
   } catch (err) { console.error('[bridge] dropped a message from the shell', err); return; }
   switch (msg.t) {
-    case 'answer': answered(msg.answer); break;
+    case 'answer': pending.settle(msg.answer); break;
     case 'deliver': bridge.deliver(msg.sub, msg.args); break;
     case 'menu': drawMenuStrip(msg.entries); break;
     case 'dialog': showDialog(msg.id, msg); break;

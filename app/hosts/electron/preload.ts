@@ -4,6 +4,7 @@
  */
 import { contextBridge, ipcRenderer } from 'electron';
 import { createPageBridge } from '../../bridge/page-api';
+import { createPendingRequests } from '../../bridge/pending-requests';
 import type { AnswerMessage } from '../../window-bridge';
 
 const CALL = 'quorvel:call';
@@ -11,31 +12,18 @@ const ANSWER = 'quorvel:answer';
 const DELIVER = 'quorvel:deliver';
 const AI_PORT = 'quorvel:ai-port';
 
-let nextId = 1;
-const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const pending = createPendingRequests();
 
 const bridge = createPageBridge({
   notice(op, args) { ipcRenderer.send(CALL, { op, args }); },
   request(op, args) {
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      ipcRenderer.send(CALL, { op, args, id });
-    });
+    const { id, answer } = pending.open();
+    ipcRenderer.send(CALL, { op, args, id });
+    return answer;
   },
 }, (msg, err) => console.error(msg, err));
 
-ipcRenderer.on(ANSWER, (_e, a: AnswerMessage) => {
-  const w = waiting.get(a.id);
-  if (!w) return;
-  waiting.delete(a.id);
-  if (a.ok) w.resolve(a.value);
-  else {
-    const err = new Error(a.error.message);
-    err.name = a.error.name;
-    w.reject(err);
-  }
-});
+ipcRenderer.on(ANSWER, (_e, a: AnswerMessage) => pending.settle(a));
 ipcRenderer.on(DELIVER, (_e, sub: string, args: unknown[]) => bridge.deliver(sub, Array.isArray(args) ? args : []));
 ipcRenderer.on(AI_PORT, (e) => {
   const port = e.ports[0];
