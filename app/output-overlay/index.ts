@@ -16,10 +16,13 @@ const overlay = createOverlayRenderer({
   frames,
 });
 
+// Read once per resize, so that the frame loop never asks the page for layout.
+let size = { width: window.innerWidth, height: window.innerHeight };
+
 const prompter = createPrompterRenderer({
   page: document.getElementById('prompter-page')!,
   text: document.getElementById('prompter-text')!,
-  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  windowSize: () => size,
   frames,
   broadcast: (offset) => q.broadcastScrollOffset(offset),
   log: (message, err) => console.error(message, err),
@@ -43,5 +46,8 @@ q.onPrompterSync((p: unknown) => prompter.apply(p));
 q.onSetOffset((n: unknown) => prompter.jumpTo(n));
 q.onScrollToMarker((id: unknown) => prompter.scrollToMarker(id));
 
-window.addEventListener('resize', () => prompter.resized());
+window.addEventListener('resize', () => {
+  size = { width: window.innerWidth, height: window.innerHeight };
+  prompter.resized();
+});
 document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());

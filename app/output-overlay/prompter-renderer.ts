@@ -41,8 +41,12 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
   let lastKey = '';
   let watcher: LayoutWatcher | null = null;
 
+  let lastTransform = '';
   const position = (offset: number) => {
-    o.text.style.transform = `translate3d(0, ${offsetToPixels(offset, scale)}px, 0)`;
+    const transform = `translate3d(0, ${offsetToPixels(offset, scale)}px, 0)`;
+    if (transform === lastTransform) return;
+    lastTransform = transform;
+    o.text.style.transform = transform;
   };
 
   const loop = createScrollLoop({
