@@ -1,0 +1,109 @@
+/**
+ * Drives the real console and output pages through the browser host for the editor
+ * tests: payloads as the output receives them, pastes, caret placement and controls.
+ */
+import type { Page } from 'playwright-core';
+import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import type { OverlayPayload } from '../../app/common/payloads';
+
+export interface ConsoleRig {
+  h: RunningHost;
+  control: Page;
+  output: Page;
+  /** Every overlay payload the output has received since the last `clearPayloads`. */
+  payloads(): Promise<OverlayPayload[]>;
+  clearPayloads(): Promise<void>;
+  /** Waits for the first payload (after `clearPayloads`) that passes `check`, and returns it. */
+  nextPayload(check?: (p: OverlayPayload) => boolean, what?: string): Promise<OverlayPayload>;
+  /** Replaces the script (no edit pipeline), goes live, and puts the caret at the end. */
+  setScript(html: string): Promise<void>;
+  editorHtml(): Promise<string>;
+  /** The output box's visible lines. */
+  outputLines(): Promise<string[]>;
+  /** Dispatches a paste with these clipboard forms on the editor. */
+  paste(html: string, plain: string): Promise<void>;
+  /** Puts a collapsed caret at character `offset` of the text of top-level line `line` (the end by default). */
+  caretIn(line: number, offset?: number): Promise<void>;
+  /** Sets an input's value and fires input and change, as a person editing it would. */
+  setControl(selector: string, value: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startConsole(): Promise<ConsoleRig> {
+  const h = await startHost();
+  const control = await h.page('control');
+  const output = await h.page('output-overlay');
+  // The test compiler names functions with a helper that pages do not have.
+  for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
+  await control.evaluate(() => document.fonts.ready);
+  await output.evaluate(() => {
+    const w = window as unknown as { __qvPayloads: unknown[] };
+    w.__qvPayloads = [];
+    window.quorvel.onOverlayUpdate((p: unknown) => { w.__qvPayloads.push(p); });
+  });
+
+  const payloads = () => output.evaluate(() => (window as unknown as { __qvPayloads: OverlayPayload[] }).__qvPayloads);
+  const rig: ConsoleRig = {
+    h, control, output, payloads,
+    clearPayloads: () => output.evaluate(() => { (window as unknown as { __qvPayloads: unknown[] }).__qvPayloads = []; }),
+    async nextPayload(check = () => true, what = 'a payload') {
+      return waitFor(async () => (await payloads()).find(check), what);
+    },
+    async setScript(html) {
+      await control.evaluate((html) => {
+        const c = (window as any).QvConsole;
+        c.editor.innerHTML = html;
+        c.editor.focus();
+        const r = document.createRange();
+        r.selectNodeContents(c.editor);
+        r.collapse(false);
+        document.getSelection()!.removeAllRanges();
+        document.getSelection()!.addRange(r);
+        c.goLive();
+      }, html);
+    },
+    editorHtml: () => control.evaluate(() => document.getElementById('editor')!.innerHTML),
+    async outputLines() {
+      const text = await output.evaluate(() => document.getElementById('overlay-text')!.innerText);
+      return text === '' ? [] : text.split('\n');
+    },
+    async paste(html, plain) {
+      await control.evaluate(([html, plain]) => {
+        const dt = new DataTransfer();
+        if (html) dt.setData('text/html', html);
+        if (plain) dt.setData('text/plain', plain);
+        document.getElementById('editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, [html, plain] as const);
+    },
+    async caretIn(line, offset) {
+      await control.evaluate(([line, offset]) => {
+        const editor = document.getElementById('editor')!;
+        editor.focus();
+        const block = editor.childNodes[line]!;
+        const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+        const r = document.createRange();
+        let left = offset ?? Infinity;
+        let placed = false;
+        for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+          if (left <= t.data.length) { r.setStart(t, left); placed = true; break; }
+          left -= t.data.length;
+        }
+        if (!placed) { r.selectNodeContents(block); r.collapse(false); }
+        r.collapse(true);
+        document.getSelection()!.removeAllRanges();
+        document.getSelection()!.addRange(r);
+      }, [line, offset ?? null] as const);
+    },
+    async setControl(selector, value) {
+      await control.evaluate(([selector, value]) => {
+        const el = document.querySelector(selector) as HTMLInputElement | HTMLSelectElement;
+        el.value = value;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      }, [selector, value] as const);
+    },
+    stop: () => h.stop(),
+  };
+  return rig;
+}
+
