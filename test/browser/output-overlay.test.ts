@@ -144,6 +144,20 @@ describe('the overlay renderer', () => {
     assert.ok(right > 0 && left === 0, `aligned right (${left} left, ${right} right)`);
   });
 
+  it('serves the five families from the application in the weights the pages use', async () => {
+    const faces: [string, number[]][] = [['Frank Ruhl Libre', [300, 400, 500, 700]], ['Noto Serif Hebrew', [300, 400, 700]],
+      ['Heebo', [300, 400, 500, 700]], ['Rubik', [300, 400, 500, 700]], ['David Libre', [400, 500, 700]]];
+    const wanted = faces.flatMap(([family, weights]) => weights.map((w) => [family, String(w)] as const));
+    // A face of exactly that family and weight, with a Hebrew range, that loads from the application.
+    const loaded = await output.evaluate(async (specs) => Promise.all(specs.map(async ([family, weight]) => {
+      const face = [...document.fonts].find((f) => f.family.replace(/["']/g, '') === family && f.weight === weight && /U\+0*590/i.test(f.unicodeRange));
+      if (!face) return 0;
+      await face.load().catch(() => undefined);
+      return face.status === 'loaded' ? 1 : 0;
+    })), wanted as unknown as [string, string][]);
+    assert.deepEqual(wanted.filter((_, i) => loaded[i] === 0).map((w) => w.join(' ')), [], 'faces that did not load');
+  });
+
   it('ignores payloads of the other mode, and keeps its text across prompter mode', async () => {
     await show(live('before'), 'before');
     const prompter: Partial<PrompterPayload> = { html: '<div>in quorvel mode</div>', scrollSpeed: 3 };
