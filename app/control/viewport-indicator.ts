@@ -14,6 +14,21 @@ export interface ViewportIndicatorOptions {
   isQuorvel(): boolean;
 }
 
+/**
+ * The height of the script from the top of the editor's content box (top padding
+ * included) to the bottom of its last line, in scroll coordinates; the empty space
+ * below a short script does not count.
+ */
+function contentHeight(editor: HTMLElement): number {
+  const last = editor.lastChild;
+  if (!last) return 0;
+  const r = editor.ownerDocument.createRange();
+  r.selectNode(last);
+  const bottom = r.getBoundingClientRect().bottom;
+  const top = editor.getBoundingClientRect().top + editor.clientTop;
+  return Math.max(0, Math.min(editor.scrollHeight, bottom - top + editor.scrollTop));
+}
+
 export function createViewportIndicator(o: ViewportIndicatorOptions) {
   /** Places the box from the editor's line height, content height and scroll offset. */
   function updateViewportIndicator(): void {
@@ -23,7 +38,7 @@ export function createViewportIndicator(o: ViewportIndicatorOptions) {
     const lh = parseFloat(getComputedStyle(editor).lineHeight);
     const lineHeight = Number.isFinite(lh) && lh > 0 ? lh : FALLBACK_LINE_HEIGHT;
     const lines = o.maxLines() > 0 ? o.maxLines() : 3;
-    const content = editor.scrollHeight;
+    const content = contentHeight(editor);
     const outputHeight = Math.min(content, lineHeight * lines);
     const top = Math.max(0, content - outputHeight - editor.scrollTop);
     const height = Math.min(outputHeight, editor.clientHeight);

@@ -1,0 +1,170 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startConsole, type ConsoleRig } from './console-rig';
+
+/** Each top-level line: its text, whether it is a continuation, and its width in the output's font. */
+const lines = (r: ConsoleRig) => r.control.evaluate(() => {
+  const c = (window as any).QvConsole;
+  return [...c.editor.children].map((el: Element) => ({
+    text: el.textContent ?? '',
+    cont: el.getAttribute('data-auto-wrap') === '1',
+    width: c._outputTextWidth(el.textContent ?? '') as number,
+  }));
+});
+const W = (r: ConsoleRig) => r.control.evaluate(() => (window as any).QvConsole._lineMaxWidth() as number);
+const width = (r: ConsoleRig, text: string) => r.control.evaluate((t) => (window as any).QvConsole._outputTextWidth(t) as number, text);
+const rewrap = (r: ConsoleRig) => r.control.evaluate(() => (window as any).QvConsole.rewrapAllEditorLines());
+
+describe('the automatic line wrap', () => {
+  let r: ConsoleRig;
+  before(async () => {
+    r = await startConsole();
+    await r.control.click('.tab-btn[data-tab="text"]');
+  });
+  after(() => r.stop());
+  beforeEach(async () => { await r.setScript(''); await r.clearPayloads(); });
+
+  it('measures the usable width from the output width and the horizontal margin', async () => {
+    assert.equal(await W(r), 800 - 2 * 16 - 4);
+    await r.setControl('#padding-h', '100');
+    assert.equal(await W(r), 800 - 200 - 4);
+    await r.setControl('#padding-h', '390');
+    assert.equal(await W(r), 40);
+    await r.setControl('#padding-h', '16');
+  });
+
+  it('breaks a typed line after the last space that fits, with the caret at the end of the new line', async () => {
+    await r.control.click('#editor');
+    const words = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda';
+    await r.control.keyboard.type(words);
+    const got = await lines(r);
+    const max = await W(r);
+    assert.ok(got.length >= 2, 'the line was wrapped');
+    assert.equal(got.map((l) => l.text).join(''), words);
+    for (const [i, l] of got.entries()) {
+      assert.ok(l.width <= max, `line ${i} is ${l.width} px wide, over ${max}`);
+      assert.equal(l.cont, i > 0);
+      if (i < got.length - 1) {
+        assert.ok(l.text.endsWith(' '), `line ${i} keeps its space: ${JSON.stringify(l.text)}`);
+        // The next word, with the space typed after it, would not have fitted.
+        const nextWord = got[i + 1]!.text.split(' ')[0]!;
+        assert.ok(await width(r, `${l.text}${nextWord} `) > max, `the word after line ${i} would have fitted`);
+      }
+      assert.ok(!l.text.startsWith(' '), `line ${i} starts with a space`);
+    }
+    const caret = await r.control.evaluate(() => {
+      const sel = document.getSelection()!;
+      const e = document.getElementById('editor')!;
+      const last = e.lastElementChild!;
+      const rest = document.createRange();
+      rest.setStart(sel.anchorNode!, sel.anchorOffset);
+      rest.setEnd(last, last.childNodes.length);
+      return { inLast: last.contains(sel.anchorNode), atEnd: sel.isCollapsed && rest.toString() === '' };
+    });
+    assert.deepEqual(caret, { inLast: true, atEnd: true });
+    // The output counts the same lines.
+    const p = await r.nextPayload((x) => x.text.includes('lambda'), 'the whole text on the output');
+    assert.equal(p.text.match(/data-auto-wrap/g)?.length, got.length - 1);
+  });
+
+  it('cuts a word longer than the width at the last character that fits, with no hyphen', async () => {
+    await r.setScript(`<div>${'ש'.repeat(80)}</div>`);
+    await rewrap(r);
+    const got = await lines(r);
+    const max = await W(r);
+    assert.ok(got.length >= 2);
+    assert.equal(got.map((l) => l.text).join(''), 'ש'.repeat(80));
+    assert.ok(got[0]!.width <= max);
+    assert.ok(await width(r, got[0]!.text + 'ש') > max);
+  });
+
+  it('breaks after a no-break space as after a space', async () => {
+    const text = Array.from({ length: 14 }, (_, i) => `w${i}`).join('\u00a0');
+    await r.setScript(`<div>${text}</div>`);
+    await rewrap(r);
+    const got = await lines(r);
+    assert.ok(got.length >= 2);
+    assert.ok(got[0]!.text.endsWith('\u00a0'));
+    assert.match(got[1]!.text, /^w\d/);
+  });
+
+  it('keeps inline markup on both sides of a cut', async () => {
+    await r.setScript(`<div><b class="k">${Array.from({ length: 20 }, (_, i) => `bold${i}`).join(' ')}</b></div>`);
+    await rewrap(r);
+    const html = await r.editorHtml();
+    const blocks = html.split('</div>').filter(Boolean);
+    assert.ok(blocks.length >= 2);
+    for (const b of blocks) assert.match(b, /<b class="k">/);
+  });
+
+  it('never divides a marker: a break inside its label falls just after it', async () => {
+    // Pad the line so that the break would fall inside the long label.
+    const label = 'MARKERLABELLONG';
+    let pad = '';
+    const max = await W(r);
+    while (await width(r, `${pad}⚑${label.slice(0, 6)}`) < max) pad += 'x';
+    await r.setScript(`<div>${pad}<span class="quorvel-marker" contenteditable="false" data-marker-id="7" data-marker-label="${label}">⚑${label}</span> tail words</div>`);
+    await rewrap(r);
+    const got = await r.control.evaluate(() => {
+      const e = document.getElementById('editor')!;
+      return { markers: e.querySelectorAll('.quorvel-marker').length, first: e.children[0]!.innerHTML, second: e.children[1]?.textContent };
+    });
+    assert.equal(got.markers, 1);
+    assert.ok(got.first.endsWith(`⚑${label}</span>`), got.first);
+    assert.equal(got.second, 'tail words');
+  });
+
+  it('joins wrapped lines and wraps them anew when the margin goes 16 → 100 → 16, never joining lines ended with Enter', async () => {
+    const para = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+    await r.setScript(`<div>${para}</div><div>second line</div>`);
+    await rewrap(r);
+    const at16 = await r.editorHtml();
+    const before16 = await lines(r);
+    await r.setControl('#padding-h', '100');
+    const at100 = await lines(r);
+    assert.ok(at100.length > before16.length);
+    const max = await W(r);
+    for (const l of at100) assert.ok(l.width <= max);
+    assert.equal(at100.filter((l) => !l.cont).map((l) => l.text).join('|'), `${at100[0]!.text}|second line`);
+    assert.equal(at100.filter((l) => l.text !== 'second line').map((l) => l.text).join(''), para);
+    await r.setControl('#padding-h', '16');
+    assert.equal(await r.editorHtml(), at16);
+    await r.nextPayload((p) => p.paddingH === 16 && p.text === at16, 'the re-wrapped script on the output');
+  });
+
+  it('leaves a one-character line wider than the width whole, and cuts a longer one after its first character', async () => {
+    await r.control.evaluate(() => (window as any).QvConsole.setOutputWidth(50));
+    await r.setControl('#font-size', '200');
+    try {
+      await r.setScript('<div>M</div><div>MM</div>');
+      await rewrap(r);
+      assert.deepEqual((await lines(r)).map((l) => l.text), ['M', 'M', 'M']);
+    } finally {
+      await r.control.evaluate(() => (window as any).QvConsole.setOutputWidth(800));
+      await r.setControl('#font-size', '48');
+    }
+  });
+
+  it('gives the caret line: 2 on the third block, and counts a new empty line', async () => {
+    await r.setScript('<div>a</div><div>b</div><div>c</div>');
+    await r.caretIn(2, 1);
+    await r.clearPayloads();
+    await r.control.click('#editor div:nth-child(3)');
+    assert.equal((await r.nextPayload(undefined, 'the click payload')).cursorLineIndex, 2);
+    assert.equal(await r.control.evaluate(() => { (window as any).QvConsole.editor.blur(); document.getSelection()!.removeAllRanges(); return (window as any).QvConsole.getCursorLineIndex(); }), -1);
+  });
+
+  it('marks the lines the overlay shows with the viewport indicator', async () => {
+    await r.setScript(Array.from({ length: 6 }, (_, i) => `<div>${i}</div>`).join(''));
+    await r.control.evaluate(() => (window as any).QvConsole.sendOverlay());
+    const got = await r.control.evaluate(() => {
+      const e = document.getElementById('editor')!;
+      const box = document.getElementById('viewport-indicator')!.getBoundingClientRect();
+      const lines = [...e.children].map((c) => c.getBoundingClientRect());
+      return { top: box.top, height: box.height, line3: lines[3]!.top, lineHeight: parseFloat(getComputedStyle(e).lineHeight), bottom: lines[5]!.bottom };
+    });
+    assert.ok(Math.abs(got.height - 3 * got.lineHeight) < 1, JSON.stringify(got));
+    // The box covers the last three lines (the content's bottom padding lies below them).
+    assert.ok(got.top <= got.line3 && got.line3 - got.top < got.lineHeight, JSON.stringify(got));
+  });
+});
