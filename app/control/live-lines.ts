@@ -94,9 +94,8 @@ export function buildLiveLines(root: Element): LiveLines {
     current += `</${el.localName}>`;
   }
 
-  for (const n of root.childNodes) {
-    if (isBlock(n)) block(n as Element); else inline(n);
-  }
+  // A block at the top level also starts a new line: text standing before it shows on a line of its own.
+  for (const n of root.childNodes) inline(n);
   endLine();
   if (lines.length === 0) lines.push('');
   return { lines, markerLines };
