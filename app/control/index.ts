@@ -17,6 +17,7 @@ import { createPalettes } from './palettes';
 import { buildPastedFragment, sanitizeImportedHTML } from './paste-clean';
 import { createQuitDialog } from './quit-dialog';
 import { initLanguages } from './i18n';
+import { installPrompterParts } from './prompter-wiring';
 import { createSessionLog } from './session-log';
 import { createTabs } from './tabs';
 import { createTextTab } from './text-tab';
@@ -175,8 +176,19 @@ onClick('btn-find', () => hooks.find?.open?.());
 editor.addEventListener('scroll', () => viewport.updateViewportIndicator());
 window.addEventListener('resize', () => viewport.updateViewportIndicator());
 
+// Prompter mode, the pitch bar, markers, find and the right-click menu.
+const prompterParts = installPrompterParts({
+  doc: document, q, settings, hooks, editor,
+  sendOverlay, updateViewportIndicator: viewport.updateViewportIndicator,
+  runEditPipeline: pipeline.runEditPipeline, broadcastToEditWindow,
+  buildLiveLines: () => buildLiveLines(editor), showLivePage: pages.showLivePage, goLive: pages.goLive,
+  captionsRunning: () => captionsRunning(hooks), captionsNotice,
+  cleanPaste: (html, plain) => buildPastedFragment(html, plain, document),
+});
+
 /** The console's operations, for the parts that plug in later and for the test and benchmark drivers. */
 const QvConsole = {
+  ...prompterParts,
   settings, hooks, editor,
   sendOverlay, runEditPipeline: pipeline.runEditPipeline,
   buildLiveLines: () => buildLiveLines(editor),

@@ -1,0 +1,315 @@
+/**
+ * Markers: named jump points that are elements of the script itself. Inserting (at the
+ * selection or at the end of the script), the Markers tab's list with a plain-text
+ * context per marker, jumps in the editor and on the output, deleting and clearing,
+ * and "Move output here" with a temporary marker that never stays in the script.
+ */
+import { makePair, onLanguageRedraw } from './i18n';
+import type { LiveLines } from './live-lines';
+
+/** Class of every marker span. */
+export const MARKER_CLASS = 'quorvel-marker';
+/** Id of the temporary marker of "Move output here". */
+export const TEMP_MARKER_ID = '__qv_tmp_jump__';
+/** The temporary marker's zero-size style. */
+export const TEMP_MARKER_STYLE = 'display:inline;font-size:0;line-height:0;width:0;height:0;overflow:hidden;';
+/** Delay between the prompter payload and the scroll request of a jump, in ms. */
+export const SCROLL_REQUEST_DELAY_MS = 80;
+/** Characters of context shown per marker. */
+export const CONTEXT_CHARS = 40;
+
+/** A marker span: not editable, with its id and label, showing "⚑" and the label. */
+export function createMarkerSpan(doc: Document, id: string, label: string): HTMLSpanElement {
+  const span = doc.createElement('span');
+  span.className = MARKER_CLASS;
+  span.contentEditable = 'false';
+  span.dataset.markerId = id;
+  span.dataset.markerLabel = label;
+  span.textContent = `⚑${label}`;
+  return span;
+}
+
+/** The temporary marker: empty label, no content, zero size. */
+export function createTempMarker(doc: Document): HTMLSpanElement {
+  const span = doc.createElement('span');
+  span.className = MARKER_CLASS;
+  span.contentEditable = 'false';
+  span.dataset.markerId = TEMP_MARKER_ID;
+  span.dataset.markerLabel = '';
+  span.setAttribute('style', TEMP_MARKER_STYLE);
+  return span;
+}
+
+/** The markers under `root` in script order, the temporary one excepted. */
+export function listMarkers(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(`.${MARKER_CLASS}`)].filter((m) => m.getAttribute('data-marker-id') !== TEMP_MARKER_ID);
+}
+
+/** The first marker under `root` with that id, or null. */
+export function findMarker(root: ParentNode, id: string): HTMLElement | null {
+  for (const m of root.querySelectorAll<HTMLElement>(`.${MARKER_CLASS}`)) if (m.getAttribute('data-marker-id') === id) return m;
+  return null;
+}
+
+/**
+ * A marker's context as plain text: its parent's text with "↓" in its place and every
+ * other marker left out, trimmed, at most 40 characters; "…" when nothing is left.
+ */
+export function markerContext(marker: Element): string {
+  const parent = marker.parentElement;
+  if (!parent) return '…';
+  const index = [...parent.querySelectorAll(`.${MARKER_CLASS}`)].indexOf(marker);
+  const copy = parent.cloneNode(true) as Element;
+  [...copy.querySelectorAll(`.${MARKER_CLASS}`)].forEach((m, i) => {
+    if (i === index) m.replaceWith(copy.ownerDocument.createTextNode('↓'));
+    else m.remove();
+  });
+  const text = Array.from((copy.textContent ?? '').trim()).slice(0, CONTEXT_CHARS).join('');
+  return text === '' ? '…' : text;
+}
+
+/** Appends a node at the end of the script's last line (or of `root` when the script ends without one). */
+export function appendAtEnd(root: Element, node: Node): void {
+  const last = root.lastChild;
+  if (last && last.nodeType === Node.ELEMENT_NODE && /^(?:div|p)$/.test((last as Element).localName)) {
+    const tail = last.lastChild;
+    if (tail && tail.nodeType === Node.ELEMENT_NODE && (tail as Element).localName === 'br') last.insertBefore(node, tail);
+    else last.appendChild(node);
+    return;
+  }
+  root.appendChild(node);
+}
+
+/** Inserts a node at the start of a range (nothing is deleted); never inside another marker. */
+export function insertAtStart(range: Range, node: Node): void {
+  const r = range.cloneRange();
+  r.collapse(true);
+  const start = r.startContainer;
+  const host = (start.nodeType === Node.ELEMENT_NODE ? start as Element : start.parentElement)?.closest(`.${MARKER_CLASS}`);
+  if (host) r.setStartBefore(host);
+  r.collapse(true);
+  r.insertNode(node);
+}
+
+/** Puts the caret just after a node. */
+export function caretAfter(node: Node): void {
+  const doc = node.ownerDocument!;
+  const sel = doc.getSelection();
+  if (!sel) return;
+  const r = doc.createRange();
+  r.setStartAfter(node);
+  r.collapse(true);
+  sel.removeAllRanges();
+  sel.addRange(r);
+}
+
+/** The selection's range when both its ends lie in `root`, else null. */
+export function selectionIn(root: Element): Range | null {
+  const sel = root.ownerDocument.getSelection();
+  if (!sel || sel.rangeCount === 0) return null;
+  const r = sel.getRangeAt(0);
+  return root.contains(r.startContainer) && root.contains(r.endContainer) ? r.cloneRange() : null;
+}
+
+function removeMarkerNode(m: Element): void {
+  const parent = m.parentNode;
+  m.remove();
+  parent?.normalize();
+}
+
+export interface MarkersOptions {
+  editor: HTMLElement;
+  inlineEditor: HTMLElement;
+  virtualDoc: HTMLElement;
+  ui: { label: HTMLInputElement; list: HTMLElement; count: HTMLElement };
+  isPrompter(): boolean;
+  captionsRunning(): boolean;
+  captionsNotice(): void;
+  sendOverlay(): void;
+  broadcastToEditWindow(): void;
+  prompter: { sendNow(): void; copyInlineToVirtual(): void; virtualChanged(): void };
+  buildLiveLines(): LiveLines;
+  showLivePage(n: number): void;
+  scrollOutputToMarker(id: string): void;
+  after(fn: () => void, ms: number): void;
+}
+
+/** Creates the markers part; the counter starts at 0. */
+export function createMarkers(o: MarkersOptions) {
+  const { editor, inlineEditor: inline, virtualDoc: virtual } = o;
+  const doc = editor.ownerDocument;
+  let markerCounter = 0;
+
+  /** Where the markers are: the virtual document in prompter mode, else the script editor. */
+  const markerRoot = () => (o.isPrompter() ? virtual : editor);
+
+  function renderMarkerList(): void {
+    const markers = listMarkers(markerRoot());
+    o.ui.count.textContent = markers.length ? `(${markers.length})` : '';
+    if (markers.length === 0) {
+      const empty = doc.createElement('div');
+      empty.className = 'marker-empty';
+      empty.appendChild(makePair(doc, 'אין סמנים עדיין', 'No markers yet'));
+      o.ui.list.replaceChildren(empty);
+      return;
+    }
+    const rows = markers.map((m) => {
+      const id = m.getAttribute('data-marker-id') ?? '';
+      const label = m.getAttribute('data-marker-label') || id;
+      const row = doc.createElement('div');
+      row.className = 'marker-row';
+      row.dataset.markerId = id;
+      const badge = doc.createElement('span');
+      badge.className = 'marker-badge';
+      badge.textContent = `⚑${label}`;
+      const context = doc.createElement('span');
+      context.className = 'marker-context';
+      context.textContent = markerContext(m);
+      context.title = context.textContent;
+      const button = (cls: string, title: string, content: Node, act: () => void) => {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = cls;
+        if (title) b.title = title;
+        b.appendChild(content);
+        b.addEventListener('click', act);
+        return b;
+      };
+      row.append(
+        badge, context,
+        button('marker-edit', 'Jump to this marker in the editor', makePair(doc, 'עריכה', 'Edit'), () => jumpToMarker(id)),
+        button('marker-out', 'Scroll output to this marker', makePair(doc, 'פלט', 'Out'), () => { void jumpOutputToMarker(id); }),
+        button('marker-delete', '', doc.createTextNode('✕'), () => deleteMarker(id)),
+      );
+      return row;
+    });
+    o.ui.list.replaceChildren(...rows);
+  }
+
+  /** The script changed by a marker operation: list, overlay, edit window. */
+  function markersChanged(): void {
+    renderMarkerList();
+    o.sendOverlay();
+    o.broadcastToEditWindow();
+  }
+
+  /** Inserts a new marker at the selection's start, else at the end of the script. */
+  function insertMarker(): void {
+    if (o.captionsRunning()) { o.captionsNotice(); return; }
+    const text = o.ui.label.value.trim();
+    markerCounter += 1;
+    const id = String(markerCounter);
+    const marker = createMarkerSpan(doc, id, text || id);
+    if (o.isPrompter()) {
+      const range = selectionIn(inline);
+      if (range) {
+        insertAtStart(range, marker);
+        caretAfter(marker);
+        o.prompter.copyInlineToVirtual();
+      } else {
+        appendAtEnd(virtual, marker);
+        o.prompter.virtualChanged();
+      }
+    } else {
+      // Read before focusing: focusing can move the selection into the editor.
+      const range = selectionIn(editor);
+      editor.focus();
+      if (range) insertAtStart(range, marker); else appendAtEnd(editor, marker);
+      caretAfter(marker);
+    }
+    o.ui.label.value = '';
+    markersChanged();
+  }
+
+  /** Scrolls the marker into view in the editor in use, puts the caret after it and focuses it. */
+  function jumpToMarker(id: string): void {
+    const surface = o.isPrompter() ? inline : editor;
+    const m = findMarker(surface, String(id));
+    if (!m) return;
+    m.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    surface.focus();
+    caretAfter(m);
+  }
+
+  /**
+   * Brings the output to a marker. Prompter: the payload at once and the scroll request
+   * 80 ms later (the promise settles once it has gone out). Quorvel: the page from the
+   * marker's live line (line 0 when it is not there).
+   */
+  function jumpOutputToMarker(id: string): Promise<void> {
+    const key = String(id);
+    if (o.isPrompter()) {
+      o.prompter.sendNow();
+      return new Promise<void>((resolve) => o.after(() => {
+        try { o.scrollOutputToMarker(key); } finally { resolve(); }
+      }, SCROLL_REQUEST_DELAY_MS));
+    }
+    const live = o.buildLiveLines();
+    const line = live.markerLines.get(key) ?? 0;
+    o.showLivePage(Math.min(Math.max(0, line), live.lines.length - 1));
+    return Promise.resolve();
+  }
+
+  function deleteMarker(id: string): void {
+    const m = findMarker(markerRoot(), String(id));
+    if (!m) return;
+    removeMarkerNode(m);
+    if (o.isPrompter()) o.prompter.virtualChanged();
+    markersChanged();
+  }
+
+  /** Removes every marker of the script; the text around them stays. */
+  function clearAllMarkers(): void {
+    const root = markerRoot();
+    for (const m of [...root.querySelectorAll(`.${MARKER_CLASS}`)]) removeMarkerNode(m);
+    if (o.isPrompter()) o.prompter.virtualChanged();
+    markersChanged();
+  }
+
+  /** Removes every temporary marker anywhere in the console. */
+  function removeTempMarkers(): void {
+    for (const m of [...doc.querySelectorAll(`.${MARKER_CLASS}`)]) {
+      if (m.getAttribute('data-marker-id') === TEMP_MARKER_ID) removeMarkerNode(m);
+    }
+  }
+
+  /**
+   * "Move output here": shows the clicked place on the output through a temporary
+   * marker at the start of `target` (or the end of `clicked`), removed once the jump
+   * has gone out. The promise settles then.
+   */
+  async function moveOutputHere(target: Range | null, clicked: HTMLElement): Promise<void> {
+    removeTempMarkers();
+    const tmp = createTempMarker(doc);
+    if (target && clicked.contains(target.startContainer)) {
+      try { insertAtStart(target, tmp); } catch { clicked.appendChild(tmp); }
+    } else {
+      clicked.appendChild(tmp);
+    }
+    if (o.isPrompter()) {
+      o.prompter.copyInlineToVirtual();
+      try { await jumpOutputToMarker(TEMP_MARKER_ID); } finally {
+        removeTempMarkers();
+        o.prompter.copyInlineToVirtual();
+      }
+    } else {
+      try { await jumpOutputToMarker(TEMP_MARKER_ID); } finally { removeTempMarkers(); }
+    }
+  }
+
+  onLanguageRedraw(renderMarkerList);
+
+  return {
+    insertMarker, renderMarkerList, jumpToMarker, jumpOutputToMarker, deleteMarker, clearAllMarkers,
+    removeTempMarkers, moveOutputHere,
+    /** The marker counter: the id of the newest marker of this run. */
+    markerCounter: () => markerCounter,
+    /** Raises the counter to a stored value when that is higher (opening a project); ids stay unique. */
+    raiseMarkerCounter(n: unknown): void {
+      const v = Math.trunc(Number(n));
+      if (Number.isFinite(v) && v > markerCounter) markerCounter = v;
+    },
+  };
+}
+
+export type Markers = ReturnType<typeof createMarkers>;

@@ -1,0 +1,160 @@
+/**
+ * Builds the console's prompter mode, pitch bar, prompter controls, sync-to-output,
+ * markers, find bar and right-click menu over the page's elements, and plugs them into
+ * the console's hooks.
+ */
+import type { QuorvelApi } from '../bridge/api-types';
+import type { Settings } from '../common/settings';
+import type { ConsoleHooks } from './console-hooks';
+import { createContextMenu } from './context-menu';
+import { createFindBar } from './find-bar';
+import type { LiveLines } from './live-lines';
+import { createMarkers } from './markers';
+import { createPitchBar } from './pitch-bar';
+import { createPrompterControls } from './prompter-controls';
+import { createPrompterMode } from './prompter-mode';
+import { createSyncFollow } from './sync-highlight';
+import { createYesNoDialog } from './yes-no-dialog';
+
+export interface PrompterWiringOptions {
+  doc: Document;
+  q: QuorvelApi;
+  settings: Settings;
+  hooks: ConsoleHooks;
+  editor: HTMLElement;
+  sendOverlay(): void;
+  updateViewportIndicator(): void;
+  runEditPipeline(): void;
+  broadcastToEditWindow(): void;
+  buildLiveLines(): LiveLines;
+  showLivePage(n: number): void;
+  goLive(): void;
+  captionsRunning(): boolean;
+  captionsNotice(): void;
+  cleanPaste(html: string, plain: string): DocumentFragment | null;
+}
+
+/** Creates every part and installs the `prompter`, `find` and `markers` hooks; returns the parts' operations. */
+export function installPrompterParts(o: PrompterWiringOptions) {
+  const { doc, q, settings, hooks, editor } = o;
+  const win = doc.defaultView!;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const log = (message: string, err?: unknown) => console.error(message, err);
+  const inline = $('prompter-inline-editor');
+  const inlineWrap = $('prompter-inline-wrap');
+  const virtual = $('virtual-doc');
+  const isPrompter = () => settings.outputMode === 'prompter';
+
+  const find = createFindBar({
+    bar: $('find-bar'), field: $<HTMLInputElement>('find-input'), count: $('find-count'),
+    prev: $('find-prev'), next: $('find-next'), close: $('find-close'),
+    surface: () => (isPrompter() ? inline : editor),
+  });
+
+  let controls: ReturnType<typeof createPrompterControls> | null = null;
+  const sync = createSyncFollow({
+    inlineEditor: inline, container: inlineWrap,
+    fontSize: () => settings.fontSize,
+    showState: (on) => controls?.showSync(on),
+  });
+
+  const pitchBar = createPitchBar({
+    root: $('pitch-bar'), slider: $<HTMLInputElement>('pitch-slider'), stop: $('pitch-stop'), readout: $('pitch-readout'),
+    header: $('pitch-header'), body: $('pitch-body'),
+    apply: (p) => mode.updateScrollFromPitch(p),
+  });
+
+  const dialog = createYesNoDialog(doc);
+  const mode = createPrompterMode({
+    settings, editor, inlineEditor: inline, virtualDoc: virtual,
+    layout: {
+      editorArea: $('editor-area'), sessionLog: $('session-log'), inlineWrap, prompterControls: $('prompter-controls'),
+      modeButtons: [...doc.querySelectorAll<HTMLElement>('.mode-btn')],
+    },
+    pitchUi: pitchBar, sync,
+    shell: {
+      switchOutputMode: (m, id) => (id === undefined ? q.switchOutputMode(m) : q.switchOutputMode(m, id)),
+      sendPrompterSync: (p) => q.sendPrompterSync(p),
+      openEditWindow: () => q.openEditWindow(),
+    },
+    aiListening: o.captionsRunning, aiNotice: o.captionsNotice,
+    sendOverlay: o.sendOverlay, updateViewportIndicator: o.updateViewportIndicator, broadcastToEditWindow: o.broadcastToEditWindow,
+    find,
+    storage: () => win.localStorage,
+    askYesNo: (lines) => dialog.ask(lines),
+    cleanPaste: o.cleanPaste,
+    log,
+  });
+
+  controls = createPrompterControls({
+    root: $('mode-bar'), settings,
+    mode: {
+      setOutputMode: (m) => { const done = mode.setOutputMode(m); if (done && m === 'prompter') void controls?.refreshDisplays(); return done; },
+      isPrompter, ensureLoop: mode.ensureLoop, sendNow: mode.sendNow,
+      setPrompterSyncEditor: mode.setPrompterSyncEditor, syncEnabled: sync.enabled,
+    },
+    shell: {
+      getDisplays: () => q.getDisplays(),
+      switchOutputMode: (m, id) => (id === undefined ? q.switchOutputMode(m) : q.switchOutputMode(m, id)),
+      openPrompterPreview: () => q.openPrompterPreview(),
+    },
+    updateViewportIndicator: o.updateViewportIndicator,
+    log,
+  });
+
+  const markers = createMarkers({
+    editor, inlineEditor: inline, virtualDoc: virtual,
+    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count') },
+    isPrompter, captionsRunning: o.captionsRunning, captionsNotice: o.captionsNotice,
+    sendOverlay: o.sendOverlay, broadcastToEditWindow: o.broadcastToEditWindow,
+    prompter: mode,
+    buildLiveLines: o.buildLiveLines, showLivePage: o.showLivePage,
+    scrollOutputToMarker: (id) => q.scrollOutputToMarker(id),
+    after: (fn, ms) => { win.setTimeout(fn, ms); },
+  });
+
+  const menu = createContextMenu({
+    menu: $('qv-context-menu'),
+    activeEditor: () => (isPrompter() ? inline : editor),
+    editors: [editor, inline],
+    moveOutputHere: markers.moveOutputHere,
+    insertMarker: markers.insertMarker,
+    edited: (ed) => { if (ed === inline) mode.inlineEdited(); else o.runEditPipeline(); },
+    log,
+  });
+
+  $('marker-add').addEventListener('click', markers.insertMarker);
+  $('marker-label').addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); markers.insertMarker(); } });
+  $('marker-clear-all').addEventListener('click', markers.clearAllMarkers);
+  $('marker-go-live').addEventListener('click', o.goLive);
+
+  q.onScrollOffset((n: unknown) => mode.offsetReported(n));
+
+  hooks.prompter = { sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited };
+  hooks.find = { busy: find.busy, isOpen: find.isOpen, rerun: find.rerun, open: find.openFind };
+  hooks.markers = { renderList: markers.renderMarkerList, insertMarker: markers.insertMarker };
+
+  pitchBar.setEnabled(false);
+  markers.renderMarkerList();
+
+  return {
+    setOutputMode: mode.setOutputMode,
+    updateScrollFromPitch: mode.updateScrollFromPitch,
+    buildPrompterPayload: mode.buildPrompterPayload,
+    setVirtualHtml: mode.setVirtualHtml,
+    prompterOffsets: mode.offsets,
+    onPitch: mode.onPitch,
+    setPrompterSyncEditor: mode.setPrompterSyncEditor,
+    syncInlineEditorToOffset: sync.syncInlineEditorToOffset,
+    updateSyncHighlight: sync.updateSyncHighlight,
+    openPrompter: controls.openPrompter, openPrompterPreview: controls.openPreview, setPrompterZoom: controls.setZoom,
+    insertMarker: markers.insertMarker, renderMarkerList: markers.renderMarkerList,
+    jumpToMarker: markers.jumpToMarker, jumpOutputToMarker: markers.jumpOutputToMarker,
+    deleteMarker: markers.deleteMarker, clearAllMarkers: markers.clearAllMarkers,
+    markerCounter: markers.markerCounter, raiseMarkerCounter: markers.raiseMarkerCounter,
+    moveOutputHere: markers.moveOutputHere,
+    openFind: find.openFind, closeFind: find.closeFind, runFind: find.runFind, activateFindMatch: find.activateFindMatch,
+    findNext: find.nextMatch, findPrev: find.prevMatch, clearFindMarks: find.clearFindMarks, findState: find.state,
+    contextMenu: menu,
+  };
+}
