@@ -1,0 +1,112 @@
+/**
+ * The console's side of the detached edit window: it sends the whole script (the
+ * virtual document in prompter mode, the script editor otherwise) after every change,
+ * answers the window's request for its content, and takes the window's records in.
+ * While an incoming record is applied nothing is sent back (the echo guard).
+ */
+import type { Direction, Settings } from '../common/settings';
+import type { ConsoleHooks } from './console-hooks';
+import { scriptHtmlOf, setScriptContent } from './script-sanitizer';
+
+/** The message both sides send: the whole script and the sender's direction. */
+export interface EditRecord { html: string; direction: Direction }
+
+export interface EditSyncOptions {
+  q: {
+    broadcastEdit?: (record: EditRecord) => void;
+    onEditRequest?: (handler: () => void) => void;
+    onEditIncoming?: (handler: (record: unknown) => void) => void;
+  };
+  hooks: ConsoleHooks;
+  settings: Settings;
+  editor: HTMLElement;
+  virtualDoc(): HTMLElement | null;
+  inlineEditor(): HTMLElement | null;
+  isPrompter(): boolean;
+  captionsRunning(): boolean;
+  renderMarkers(): void;
+  sendOverlay(): void;
+  /** Searches again when the find bar is open (its marks went with the old content). */
+  findRerun(): void;
+}
+
+/** The direction of a script surface: its own, "rtl" when it has none. */
+export function directionOf(el: Element | null): Direction {
+  return el?.getAttribute('dir') === 'ltr' ? 'ltr' : 'rtl';
+}
+
+/** Reads an incoming record; null when it carries no script text. */
+export function readEditRecord(raw: unknown): { html: string; direction: Direction | null } | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as { html?: unknown; direction?: unknown };
+  if (typeof r.html !== 'string') return null;
+  return { html: r.html, direction: r.direction === 'rtl' || r.direction === 'ltr' ? r.direction : null };
+}
+
+export function createEditSync(o: EditSyncOptions) {
+  let applying = false;
+  const doc = o.editor.ownerDocument;
+
+  /** The edit record of the console's script now. */
+  function currentRecord(): EditRecord {
+    const source = (o.isPrompter() ? o.virtualDoc() : null) ?? o.editor;
+    return { html: scriptHtmlOf(source), direction: directionOf(source) };
+  }
+
+  /** Sends the script to the edit window, unless an incoming record is being applied. */
+  function broadcastToEditWindow(): void {
+    if (applying || typeof o.q.broadcastEdit !== 'function') return;
+    o.q.broadcastEdit(currentRecord());
+  }
+
+  /** The edit window asks for the content: answer with the current script, whatever the mode. */
+  function onEditRequest(): void {
+    if (typeof o.q.broadcastEdit !== 'function') return;
+    o.q.broadcastEdit(currentRecord());
+  }
+
+  /** A direction from the edit window: the surfaces and `settings.direction`, never the alignment. */
+  function takeDirection(dir: Direction): void {
+    o.settings.direction = dir;
+    for (const s of [o.editor, o.virtualDoc(), o.inlineEditor()]) {
+      if (!s) continue;
+      s.setAttribute('dir', dir);
+      s.style.direction = dir;
+    }
+    for (const b of doc.querySelectorAll<HTMLElement>('.dir-btn')) b.classList.toggle('active', b.dataset.dir === dir);
+  }
+
+  /** Applies a record from the edit window (ignored while captions run). */
+  function onEditIncoming(raw: unknown): void {
+    if (o.captionsRunning()) return;
+    const rec = readEditRecord(raw);
+    if (!rec) return;
+    applying = true;
+    try {
+      if (o.isPrompter()) {
+        // The virtual document is the script; the inline editor and the hidden editor hold copies.
+        for (const s of [o.virtualDoc(), o.inlineEditor(), o.editor]) if (s) setScriptContent(s, rec.html);
+        if (rec.direction) takeDirection(rec.direction);
+        o.renderMarkers();
+      } else {
+        const top = o.editor.scrollTop;
+        setScriptContent(o.editor, rec.html);
+        if (rec.direction) takeDirection(rec.direction);
+        o.editor.scrollTop = top;
+        o.renderMarkers();
+        o.sendOverlay();
+      }
+      o.findRerun();
+    } finally {
+      applying = false;
+    }
+  }
+
+  o.q.onEditRequest?.(onEditRequest);
+  o.q.onEditIncoming?.(onEditIncoming);
+  o.hooks.editWindow = { broadcast: broadcastToEditWindow };
+
+  return { broadcastToEditWindow, onEditRequest, onEditIncoming, applying: () => applying, currentRecord };
+}
+
+export type EditSync = ReturnType<typeof createEditSync>;

@@ -1,0 +1,117 @@
+/**
+ * Settings snapshots: the copy of `settings` that projects (and style presets) carry,
+ * and applying one to the console, which shows the new values in every control and
+ * sends the overlay. Applying never moves the output window and never switches modes.
+ */
+import { DEFAULT_SETTINGS, type Settings } from '../common/settings';
+
+/** The placement fields a snapshot ends with; the console has no placement inputs. */
+export const SNAPSHOT_PLACEMENT = Object.freeze({ winX: 0, winY: 0, winWidth: 800, winHeight: 200 });
+const PLACEMENT_KEYS = new Set(Object.keys(SNAPSHOT_PLACEMENT));
+/** Keys that would reach an object's prototype; never copied from outside data. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Every field of `settings` in its order, then `winX` 0, `winY` 0, `winWidth` 800, `winHeight` 200. */
+export function buildSettingsSnapshot(settings: Readonly<Settings>): Record<string, unknown> {
+  const snap: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(settings)) if (!PLACEMENT_KEYS.has(k)) snap[k] = v;
+  return Object.assign(snap, SNAPSHOT_PLACEMENT);
+}
+
+const isPlainValue = (v: unknown) => v === null || ['string', 'number', 'boolean'].includes(typeof v);
+
+/**
+ * The fields of a snapshot that may be copied into `settings`: values as they are (no
+ * clamping), unknown fields included, except prototype keys, values that are not plain
+ * (records, lists, functions), non-finite numbers, and values of known fields whose
+ * type differs from the field's own (a text where a number belongs).
+ */
+export function snapshotFields(snapshot: unknown): Array<[string, unknown]> {
+  if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) return [];
+  const known = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
+  const out: Array<[string, unknown]> = [];
+  for (const key of Object.keys(snapshot)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    const value = (snapshot as Record<string, unknown>)[key];
+    if (!isPlainValue(value)) continue;
+    if (typeof value === 'number' && !Number.isFinite(value)) continue;
+    if (Object.prototype.hasOwnProperty.call(known, key) && typeof value !== typeof known[key]) continue;
+    out.push([key, value]);
+  }
+  return out;
+}
+
+export interface SnapshotTarget {
+  settings: Settings;
+  doc: Document;
+  /** The script surfaces that take the direction and the font family (editor first). */
+  surfaces(): HTMLElement[];
+  /** The script editor, which takes the font family. */
+  editor: HTMLElement;
+  sendOverlay(): void;
+  /** In prompter mode: sends the prompter payload at once. */
+  prompterNow?(): void;
+}
+
+function setValue(doc: Document, id: string, value: unknown): void {
+  const el = doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  if (el && value !== undefined && value !== null) el.value = String(value);
+}
+function setText(doc: Document, id: string, text: string): void {
+  const el = doc.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** Shows `settings` in the Text tab's controls, readouts and buttons. */
+export function showSettingsInControls(t: SnapshotTarget): void {
+  const { settings: s, doc } = t;
+  setValue(doc, 'font-family', s.fontFamily);
+  setValue(doc, 'font-size', s.fontSize);
+  setValue(doc, 'font-size-slider', s.fontSize);
+  setText(doc, 'font-size-readout', `${s.fontSize}px`);
+  setValue(doc, 'text-color', s.textColor);
+  setValue(doc, 'stroke-color', s.strokeColor);
+  setValue(doc, 'stroke-width', s.strokeWidth);
+  setText(doc, 'stroke-width-readout', `${s.strokeWidth}px`);
+  setValue(doc, 'bg-color', s.bgColor);
+  setValue(doc, 'bg-opacity', s.bgOpacity);
+  setText(doc, 'bg-opacity-readout', `${s.bgOpacity}%`);
+  setValue(doc, 'padding', s.padding);
+  setText(doc, 'padding-readout', `${s.padding}px`);
+  const margin = s.paddingH ?? s.padding;
+  setValue(doc, 'padding-h', margin);
+  setText(doc, 'padding-h-readout', `${margin}px`);
+  setValue(doc, 'max-lines', s.maxLines);
+  for (const b of doc.querySelectorAll<HTMLElement>('.dir-btn')) b.classList.toggle('active', b.dataset.dir === s.direction);
+  for (const b of doc.querySelectorAll<HTMLElement>('.align-btn')) b.classList.toggle('active', b.dataset.align === s.textAlign);
+  for (const cmd of ['bold', 'italic', 'underline'] as const) {
+    for (const b of doc.querySelectorAll<HTMLElement>(`.fmt-btn[data-format="${cmd}"]`)) b.classList.toggle('active', Boolean(s[cmd]));
+  }
+}
+
+/**
+ * Applies a snapshot: copies its fields into `settings` (see `snapshotFields`), keeps
+ * the current `outputMode` (a mode switch is the operator's), shows the values in the
+ * controls, gives every script surface the direction (the alignment stays as the
+ * snapshot set it) and the editor the font family, then sends the overlay. Returns
+ * whether anything was applied.
+ */
+export function applySettingsSnapshot(snapshot: unknown, t: SnapshotTarget): boolean {
+  const fields = snapshotFields(snapshot);
+  if (fields.length === 0) return false;
+  const mode = t.settings.outputMode;
+  const target = t.settings as unknown as Record<string, unknown>;
+  for (const [k, v] of fields) target[k] = v;
+  t.settings.outputMode = mode;
+  showSettingsInControls(t);
+  const dir = t.settings.direction === 'ltr' ? 'ltr' : 'rtl';
+  for (const surface of t.surfaces()) {
+    surface.setAttribute('dir', dir);
+    surface.style.direction = dir;
+  }
+  const family = String(t.settings.fontFamily);
+  t.editor.style.fontFamily = `"${family.replace(/["\\]/g, '\\$&')}", serif`;
+  t.sendOverlay();
+  if (t.settings.outputMode === 'prompter') t.prompterNow?.();
+  return true;
+}

@@ -1,0 +1,33 @@
+/**
+ * The edit window's marker chips: one per marker of its editor, in script order, each
+ * scrolling its marker to the middle of the editor when clicked.
+ */
+
+const TEMP_MARKER_ID = '__qv_tmp_jump__';
+
+/** The markers of a surface in script order, the transient "Move output here" one excepted. */
+export function editorMarkers(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('.quorvel-marker')].filter((m) => m.getAttribute('data-marker-id') !== TEMP_MARKER_ID);
+}
+
+/** The chip's text: "⚑" and the label, or the id when the label is missing. */
+export function chipText(marker: Element): string {
+  const label = marker.getAttribute('data-marker-label');
+  return `⚑${label ? label : marker.getAttribute('data-marker-id') ?? ''}`;
+}
+
+/** Rebuilds the chips in `nav` from the markers of `editor` (`renderMarkersNav`). */
+export function renderMarkersNav(editor: HTMLElement, nav: HTMLElement): void {
+  const doc = editor.ownerDocument;
+  const chips = editorMarkers(editor).map((marker) => {
+    const chip = doc.createElement('button');
+    chip.type = 'button';
+    chip.className = 'edit-marker-chip';
+    chip.textContent = chipText(marker);
+    chip.addEventListener('mousedown', (e) => e.preventDefault());
+    // The marker may have been typed away since; then the chip does nothing.
+    chip.addEventListener('click', () => { if (editor.contains(marker)) marker.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'smooth' }); });
+    return chip;
+  });
+  nav.replaceChildren(...chips);
+}

@@ -1,0 +1,69 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { DEFAULT_SETTINGS, defaultSettings } from '../../app/common/settings';
+import { fileTimeStamp, mergedMarkerCounter } from '../../app/control/project-io';
+import { buildSettingsSnapshot, snapshotFields } from '../../app/control/settings-snapshot';
+import { readEditRecord } from '../../app/control/edit-sync';
+import { liveBarTop } from '../../app/edit/live-bar';
+import { normalisePlainPaste } from '../../app/edit/edit-view';
+
+describe('project rules', () => {
+  it('stamps file names with the UTC time as YYYY-MM-DD-HH-MM-SS', () => {
+    assert.equal(fileTimeStamp(new Date(Date.UTC(2024, 2, 5, 7, 8, 9, 123))), '2024-03-05-07-08-09');
+  });
+
+  it('keeps the larger marker counter and ignores a saved value that is not a number', () => {
+    const cases: Array<[number, unknown, number]> = [[7, 3, 7], [7, 12, 12], [7, '12', 7], [7, null, 7], [7, Number.NaN, 7], [0, 4.6, 4]];
+    for (const [current, saved, want] of cases) assert.equal(mergedMarkerCounter(current, saved), want, `${current} against ${String(saved)}`);
+  });
+});
+
+describe('settings snapshots', () => {
+  it('writes every settings field in order, then the fixed placement', () => {
+    const s = defaultSettings();
+    s.fontSize = 300;
+    const snap = buildSettingsSnapshot(s);
+    assert.deepEqual(Object.keys(snap), [...Object.keys(DEFAULT_SETTINGS), 'winX', 'winY', 'winWidth', 'winHeight']);
+    assert.equal(snap.fontSize, 300);
+    assert.deepEqual([snap.winX, snap.winY, snap.winWidth, snap.winHeight], [0, 0, 800, 200]);
+  });
+
+  it('moves a placement that a snapshot brought into settings back to the end, with the fixed values', () => {
+    const s = { ...defaultSettings(), winX: 55 } as never;
+    const snap = buildSettingsSnapshot(s);
+    assert.deepEqual(Object.keys(snap).slice(-4), ['winX', 'winY', 'winWidth', 'winHeight']);
+    assert.equal(snap.winX, 0);
+  });
+
+  it('copies values as they are, unknown fields included, and skips prototype keys, records and mistyped known fields', () => {
+    const raw = JSON.parse('{"fontSize":300,"textAlign":"center","extra":"kept","__proto__":{"polluted":true},"constructor":1,"prototype":2,'
+      + '"fontFamily":{"x":1},"maxLines":"5","bold":true,"winX":10}');
+    const fields = Object.fromEntries(snapshotFields(raw));
+    assert.deepEqual(fields, { fontSize: 300, textAlign: 'center', extra: 'kept', bold: true, winX: 10 });
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
+  it('gives nothing for a value that is not a record', () => {
+    for (const v of [null, 3, 'x', [1, 2]]) assert.deepEqual(snapshotFields(v), []);
+  });
+});
+
+describe('edit records and the live bar', () => {
+  it('reads a record only when it carries script text, and a direction only when it is rtl or ltr', () => {
+    assert.deepEqual(readEditRecord({ html: '<div>a</div>', direction: 'ltr' }), { html: '<div>a</div>', direction: 'ltr' });
+    assert.deepEqual(readEditRecord({ html: '', direction: 'up' }), { html: '', direction: null });
+    for (const bad of [null, 'html', { html: 3 }, { direction: 'rtl' }]) assert.equal(readEditRecord(bad), null);
+  });
+
+  it('places the bar at offset ÷ content height × visible height less the scroll, never above the top', () => {
+    assert.equal(liveBarTop(500, 2000, 400, 0), 100);
+    assert.equal(liveBarTop(500, 2000, 400, 30), 70);
+    assert.equal(liveBarTop(500, 2000, 400, 300), 0);
+    assert.equal(liveBarTop(500, 0, 400, 0), null);
+    assert.equal(liveBarTop(Number.NaN, 2000, 400, 0), null);
+  });
+
+  it('turns CR LF into LF and shrinks longer gaps to one empty line in a plain paste', () => {
+    assert.equal(normalisePlainPaste('a\r\n\r\n\r\n\r\nb\r\nc'), 'a\n\nb\nc');
+  });
+});
