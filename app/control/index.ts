@@ -17,6 +17,7 @@ import { createPalettes } from './palettes';
 import { buildPastedFragment, sanitizeImportedHTML } from './paste-clean';
 import { createQuitDialog } from './quit-dialog';
 import { initLanguages } from './i18n';
+import { installDocumentParts } from './document-wiring';
 import { installPrompterParts } from './prompter-wiring';
 import { createSessionLog } from './session-log';
 import { createTabs } from './tabs';
@@ -210,7 +211,20 @@ const QvConsole = {
 };
 (window as unknown as { QvConsole: typeof QvConsole }).QvConsole = QvConsole;
 
-const quitDialog = createQuitDialog({ root: byId('quit-dialog'), quitNow: () => q.quitNow() });
+// Projects, Word import and the edit window's records.
+const documentParts = installDocumentParts({
+  doc: document, q, settings, hooks, editor,
+  sendOverlay, rewrapAllEditorLines: wrap.rewrapAllEditorLines, prompterNow,
+  captionsRunning: () => captionsRunning(hooks), captionsNotice,
+  markerOps: () => prompterParts,
+});
+Object.assign(QvConsole, documentParts);
+
+const quitDialog = createQuitDialog({
+  root: byId('quit-dialog'), quitNow: () => q.quitNow(),
+  saveAndQuit: (status, buttons) => { void documentParts.saveAndQuit(status, buttons); },
+  exportAndQuit: (status, buttons) => { void documentParts.exportAndQuit(status, buttons); },
+});
 q.onConfirmQuit(() => quitDialog.show());
 
 const version = byId('qv-version');

@@ -206,7 +206,7 @@ describe('quitting the browser host', () => {
     await control.close({ runBeforeUnload: true });
     await waitFor(() => dialog.isVisible(), 'the quit dialog');
     for (const name of ['control', 'output-overlay', 'edit', 'prompter-preview']) assert.ok(h.hasPage(name), `${name} is still open`);
-    assert.equal(await control.locator('#quit-save').isDisabled(), true, 'saving is not wired yet');
+    assert.equal(await control.locator('#quit-save').isEnabled(), true);
     assert.equal(await control.locator('#quit-discard').isEnabled(), true);
 
     await control.click('#quit-cancel');
