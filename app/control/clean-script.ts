@@ -5,6 +5,8 @@
 import { ANCHOR_PREFIX, OVERLAY_ANCHOR_STYLE, PROMPTER_ANCHOR_STYLE } from '../common/payloads';
 
 function cleanCopy(source: Element, anchorStyle: string, unwrapFind: boolean): string {
+  // Nothing to replace (the usual case while typing): the script as it stands, without a copy.
+  if (!source.querySelector(unwrapFind ? 'mark.qv-find-match, .quorvel-marker' : '.quorvel-marker')) return source.innerHTML;
   const copy = source.cloneNode(true) as Element;
   if (unwrapFind) {
     for (const mark of [...copy.querySelectorAll('mark.qv-find-match')]) {

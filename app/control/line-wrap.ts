@@ -5,6 +5,17 @@
  * after it. Continuation lines can be joined again when the usable width changes.
  */
 
+const isLineBlock = (el: Element) => el.localName === 'div' || el.localName === 'p';
+/** Opening `div`/`p` tags become line breaks, closing ones go. */
+const toBreaks = (html: string) => html.replace(/<(?:div|p)\b[^>]*>/gi, '<br>').replace(/<\/(?:div|p)\s*>/gi, '');
+const stripLeading = (html: string) => html.replace(/^(?:\s*<br\b[^>]*>)+/i, '');
+const breakCount = (html: string) => html.split(/<br\b[^>]*>/i).length - 1;
+function serialize(n: Node): string {
+  if (n.nodeType === Node.ELEMENT_NODE) return (n as Element).outerHTML;
+  if (n.nodeType === Node.TEXT_NODE) return (n as Text).data.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return '';
+}
+
 /** The attribute that marks a continuation line made by a wrap. */
 export const AUTO_WRAP_ATTR = 'data-auto-wrap';
 const MARKER_SELECTOR = '.quorvel-marker';
@@ -178,11 +189,8 @@ export function createLineWrap(o: LineWrapOptions) {
     if (block.nodeType !== Node.ELEMENT_NODE) return;
     const line = splitOnce(block as Element, lineMaxWidth());
     if (!line) return;
-    const caret = doc.createRange();
-    if (line.lastChild && line.lastChild.nodeName === 'BR') caret.setStartBefore(line.lastChild);
-    else { caret.selectNodeContents(line); caret.collapse(false); }
-    sel.removeAllRanges();
-    sel.addRange(caret);
+    if (line.lastChild && line.lastChild.nodeName === 'BR') sel.collapse(line, line.childNodes.length - 1);
+    else sel.collapse(line, line.childNodes.length);
   }
 
   /** Joins every continuation line to the line before it. */
@@ -228,9 +236,11 @@ export function createLineWrap(o: LineWrapOptions) {
   }
 
   /**
-   * The 0-based line of the caret, counted over the script's HTML up to the caret
-   * (blocks and line breaks start lines); −1 in prompter mode, without a selection in
-   * the editor, or when it cannot be worked out.
+   * The 0-based line of the caret, counted over the script's HTML up to the caret:
+   * every opening `div` or `p` tag and every `br` starts a line, those at the very start
+   * (before any content) do not count. −1 in prompter mode, without a selection in the
+   * editor, or when it cannot be worked out. Lines before the caret's own are counted on
+   * the DOM; only the caret's line and a leading run of empty lines are written out.
    */
   function getCursorLineIndex(): number {
     try {
@@ -239,19 +249,32 @@ export function createLineWrap(o: LineWrapOptions) {
       if (!sel || sel.rangeCount === 0) return -1;
       const r = sel.getRangeAt(0);
       if (!editor.contains(r.startContainer)) return -1;
-      const before = doc.createRange();
-      before.setStart(editor, 0);
-      before.setEnd(r.startContainer, r.startOffset);
-      const holder = doc.createElement('div');
-      holder.appendChild(before.cloneContents());
-      const html = holder.innerHTML
-        .replace(/<(?:div|p)\b[^>]*>/gi, '<br>')
-        .replace(/<\/(?:div|p)\s*>/gi, '')
-        .replace(/^(?:\s*<br\b[^>]*>)+/i, '');
-      let index = Math.max(0, html.split(/<br\b[^>]*>/i).length - 1);
+      const top = r.startContainer === editor ? null : topLevelOf(r.startContainer);
+      const stop = top ?? editor.childNodes[r.startOffset] ?? null;
+      let leadingHtml = '';
+      let leading = true;
+      let count = 0;
+      for (let n = editor.firstChild; n && n !== stop; n = n.nextSibling) {
+        if (leading) {
+          leadingHtml += serialize(n);
+          const rest = stripLeading(toBreaks(leadingHtml));
+          if (rest.trim() !== '') { leading = false; count = breakCount(rest); }
+        } else if (n.nodeType === Node.ELEMENT_NODE) {
+          const el = n as Element;
+          count += (isLineBlock(el) || el.localName === 'br' ? 1 : 0) + (el.firstElementChild ? el.querySelectorAll('div, p, br').length : 0);
+        }
+      }
+      if (top) {
+        const part = doc.createRange();
+        part.setStartBefore(top);
+        part.setEnd(r.startContainer, r.startOffset);
+        const holder = doc.createElement('div');
+        holder.appendChild(part.cloneContents());
+        count = leading ? breakCount(stripLeading(toBreaks(leadingHtml + holder.innerHTML))) : count + breakCount(toBreaks(holder.innerHTML));
+      }
       const c = r.startContainer;
-      if (c !== editor && c.nodeType === Node.ELEMENT_NODE && /^(?:div|p)$/.test((c as Element).localName) && r.startOffset === 0) index++;
-      return index;
+      if (c !== editor && c.nodeType === Node.ELEMENT_NODE && isLineBlock(c as Element) && r.startOffset === 0) count++;
+      return count;
     } catch {
       return -1;
     }

@@ -47,7 +47,7 @@ export async function startConsole(): Promise<ConsoleRig> {
     h, control, output, payloads,
     clearPayloads: () => output.evaluate(() => { (window as unknown as { __qvPayloads: unknown[] }).__qvPayloads = []; }),
     async nextPayload(check = () => true, what = 'a payload') {
-      return waitFor(async () => (await payloads()).find(check), what);
+      return waitFor(async () => (await payloads()).find(check), what) as Promise<OverlayPayload>;
     },
     async setScript(html) {
       await control.evaluate((html) => {
