@@ -1,0 +1,182 @@
+import { describe, it, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startRig, waitFor, type Rig } from './prompter-rig';
+
+describe('the detached edit window', () => {
+  let rig: Rig;
+  let edit: Page;
+  const editHtml = () => edit.evaluate(() => document.getElementById('edit-editor')!.innerHTML);
+  const chips = () => edit.evaluate(() => [...document.querySelectorAll('.edit-marker-chip')].map((c) => c.textContent));
+  /** Waits until the edit window shows `want`. */
+  const editShows = (want: string) => waitFor(async () => (await editHtml()) === want, `the edit window to show ${want}`);
+  /** The console with this script, sent to the edit window as after a change. */
+  const resetWith = async (html: string) => { await rig.reset(html); await rig.call('broadcastToEditWindow'); };
+
+  before(async () => {
+    rig = await startRig();
+    await rig.control.evaluate(() => window.quorvel.openEditWindow());
+    edit = await rig.h.page('edit');
+    await edit.evaluate(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+  });
+  after(() => rig.stop());
+  beforeEach(async () => {
+    await edit.evaluate(() => { if (!document.getElementById('edit-find-bar')!.hidden) document.getElementById('edit-find-close')!.click(); });
+    await resetWith('');
+  });
+
+  it('opens with the console script without find marks, and a marker added in the console makes a chip', async () => {
+    await resetWith('<div>alpha beta</div><div>alpha</div>');
+    await rig.call('openFind');
+    await rig.control.fill('#find-input', 'alpha');
+    assert.equal((await rig.html('editor')).match(/<mark/g)?.length, 2, 'the console shows its marks');
+    await edit.reload();
+    await edit.evaluate(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+    await editShows('<div>alpha beta</div><div>alpha</div>');
+
+    await rig.call('closeFind');
+    await rig.control.fill('#marker-label', 'Intro');
+    await rig.select('editor', 'beta', true);
+    await rig.call('insertMarker');
+    await waitFor(async () => (await chips()).join() === '⚑Intro', 'a chip for the new marker');
+    assert.match(await editHtml(), /^<div>alpha <span class="quorvel-marker" contenteditable="false" data-marker-id="\d+" data-marker-label="Intro">⚑Intro<\/span>beta<\/div>/);
+  });
+
+  it('typing in prompter mode reaches the inline editor and the next prompter payload', async () => {
+    await resetWith('<div>שלום</div>');
+    await rig.call('setOutputMode', 'prompter');
+    await editShows('<div>שלום</div>');
+    await edit.click('#edit-editor');
+    await edit.evaluate(() => {
+      const ed = document.getElementById('edit-editor')!;
+      const r = document.createRange();
+      r.selectNodeContents(ed.firstChild!);
+      r.collapse(false);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(r);
+    });
+    await edit.keyboard.type(' עולם');
+    await waitFor(async () => (await rig.html('prompter-inline-editor')) === '<div>שלום עולם</div>', 'the inline editor to follow');
+    assert.equal(await rig.html('virtual-doc'), '<div>שלום עולם</div>');
+    await rig.clearReceived();
+    const p = await rig.lastPrompter();
+    assert.match(p.html, /שלום עולם/);
+
+    await rig.control.fill('#marker-label', '');
+    await rig.call('insertMarker');
+    await waitFor(async () => (await chips()).length === 1, 'a chip for the marker added in prompter mode');
+    assert.match(await editHtml(), /שלום עולם<\/div><span class="quorvel-marker"|שלום עולם<span class="quorvel-marker"/);
+  });
+
+  it('a direction from the edit window changes settings.direction and leaves the alignment', async () => {
+    await resetWith('<div>text</div>');
+    await rig.control.evaluate(() => (document.querySelector('.align-btn[data-align="center"]') as HTMLElement).click());
+    await editShows('<div>text</div>');
+    await edit.click('#edit-ltr');
+    await waitFor(() => rig.control.evaluate(() => (window as any).QvConsole.settings.direction === 'ltr'), 'the console to take ltr');
+    const state = await rig.control.evaluate(() => {
+      const c = (window as any).QvConsole;
+      return { align: c.settings.textAlign, dir: c.editor.getAttribute('dir'), ltrLit: document.getElementById('btn-ltr')!.classList.contains('active') };
+    });
+    assert.deepEqual(state, { align: 'center', dir: 'ltr', ltrLit: true });
+    assert.equal(await edit.evaluate(() => document.getElementById('edit-ltr')!.classList.contains('active')), true);
+    await edit.click('#edit-rtl');
+    await waitFor(() => rig.control.evaluate(() => (window as any).QvConsole.settings.direction === 'rtl'), 'the console to take rtl again');
+  });
+
+  it('cleans a Word paste exactly as the console does, and sends it', async () => {
+    const word = '<html xmlns:o="urn:schemas-microsoft-com:office:office"><body><h2 style="color:red">Title</h2>'
+      + '<p class="MsoNormal" style="font-size:20pt"><b>bold</b> text<o:p></o:p></p><table><tr><td>a</td><td>b</td></tr></table>'
+      + '<img src="x" onerror="window.__pwned = 1"></body></html>';
+    await resetWith('');
+    const inConsole = await rig.control.evaluate((w) => {
+      const c = (window as any).QvConsole;
+      const holder = document.createElement('div');
+      holder.appendChild(c.buildPastedFragment(w, ''));
+      return holder.innerHTML;
+    }, word);
+    await edit.evaluate((w) => {
+      const ed = document.getElementById('edit-editor')!;
+      ed.focus();
+      const r = document.createRange();
+      r.selectNodeContents(ed);
+      r.collapse(false);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(r);
+      const dt = new DataTransfer();
+      dt.setData('text/html', w);
+      ed.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, word);
+    assert.equal(await editHtml(), inConsole);
+    assert.match(inConsole, /^<p>Title<\/p><p><b>bold<\/b> text<\/p>ab$/);
+    await waitFor(async () => (await rig.html('editor')) === inConsole, 'the console to receive the paste');
+    assert.equal(await edit.evaluate(() => (window as any).__pwned), undefined);
+  });
+
+  it('a record from the console keeps the scroll position and a caret between lines, and sends nothing back', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `<div>line ${i}</div>`).join('');
+    await resetWith(lines);
+    await editShows(lines);
+    const sent = await edit.evaluate(() => {
+      const ed = document.getElementById('edit-editor')!;
+      ed.scrollTop = 400;
+      const r = document.createRange();
+      r.setStart(ed, 5);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(r);
+      const w = window as unknown as { __sent: number };
+      w.__sent = 0;
+      const q = window.quorvel as unknown as { broadcastEditReverse: (r: unknown) => void };
+      const orig = q.broadcastEditReverse.bind(q);
+      q.broadcastEditReverse = (rec: unknown) => { w.__sent += 1; orig(rec); };
+      return w.__sent;
+    });
+    assert.equal(sent, 0);
+    await rig.control.evaluate(() => {
+      const c = (window as any).QvConsole;
+      c.editor.insertAdjacentHTML('afterbegin', '<div>new first</div>');
+      c.runEditPipeline();
+    });
+    await editShows(`<div>new first</div>${lines}`);
+    const after = await edit.evaluate(() => {
+      const ed = document.getElementById('edit-editor')!;
+      const r = document.getSelection()!.getRangeAt(0);
+      return { top: ed.scrollTop, caret: [r.startContainer === ed, r.startOffset], sent: (window as unknown as { __sent: number }).__sent };
+    });
+    assert.deepEqual(after, { top: 400, caret: [true, 5], sent: 0 });
+  });
+
+  it('its find bar marks matches without sending them, and closing leaves the script as it was', async () => {
+    await resetWith('<div>Echo echo ECHO</div>');
+    await editShows('<div>Echo echo ECHO</div>');
+    await edit.click('#edit-editor');
+    await edit.keyboard.press('Control+F');
+    await edit.fill('#edit-find-input', 'echo');
+    assert.equal(await edit.textContent('#edit-find-count'), '1 / 3');
+    await edit.press('#edit-find-input', 'Shift+Enter');
+    assert.equal(await edit.textContent('#edit-find-count'), '3 / 3');
+    assert.equal(await rig.html('editor'), '<div>Echo echo ECHO</div>', 'marks never reach the console');
+    await edit.press('#edit-find-input', 'Escape');
+    assert.equal(await editHtml(), '<div>Echo echo ECHO</div>');
+    assert.equal(await edit.evaluate(() => document.activeElement?.id), 'edit-editor');
+  });
+
+  it('an offset report moves the live bar, never above the top of the editor area', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `<div>line ${i}</div>`).join('');
+    await resetWith(lines);
+    await editShows(lines);
+    const bar = () => edit.evaluate(() => {
+      const b = document.getElementById('edit-live-bar')!;
+      const ed = document.getElementById('edit-editor')!;
+      return { hidden: b.hidden, top: parseFloat(b.style.top), content: ed.scrollHeight, visible: ed.clientHeight, scroll: ed.scrollTop };
+    });
+    await edit.evaluate(() => { document.getElementById('edit-editor')!.scrollTop = 0; });
+    const offset = 900;
+    await rig.output.evaluate((n) => window.quorvel.broadcastScrollOffset(n), offset);
+    const first = await waitFor(async () => { const b = await bar(); return b.hidden ? undefined : b; }, 'the live bar');
+    assert.ok(Math.abs(first.top - (offset / first.content) * first.visible) < 0.01, `bar at ${first.top}`);
+    await edit.evaluate(() => { document.getElementById('edit-editor')!.scrollTop = 10_000; });
+    await rig.output.evaluate(() => window.quorvel.broadcastScrollOffset(10));
+    await waitFor(async () => (await bar()).top === 0, 'the bar to stop at the top');
+  });
+});
