@@ -40,7 +40,29 @@ export function clipToMaxLines(html: string, maxLines: number | null | undefined
   if (typeof html !== 'string' || html === '') return '';
   const limit = typeof maxLines === 'number' && Number.isFinite(maxLines) ? Math.floor(maxLines) : 0;
   if (limit <= 0) return html;
-  const lines = splitLines(html);
+  const lines = splitLines(fromTop ? html : liveTail(html, limit));
   if (lines.length <= limit) return lines.join('<br>');
   return (fromTop ? lines.slice(0, limit) : lines.slice(lines.length - limit)).join('<br>');
+}
+
+/** Where a line can begin: an opening `div` or `p` tag or a line break tag. */
+const LINE_START = /<(?:div|p|br)(?=[\s/>])/gi;
+
+/**
+ * The end of a long script that still holds its last `limit` lines, so that live
+ * typing costs the same at line 5,000 as at line 5. The cut falls at the start of a
+ * tag where a line begins; the lines after it are the script's own last lines (a
+ * serialised fragment has no raw "<" inside attribute values, so every "<" starts a
+ * tag). When the tail holds too few lines the window grows, up to the whole text.
+ */
+function liveTail(html: string, limit: number): string {
+  for (let window = 4096 * Math.max(1, limit); window < html.length; window *= 4) {
+    LINE_START.lastIndex = html.length - window;
+    const cut = LINE_START.exec(html);
+    if (!cut) continue;
+    const tail = html.slice(cut.index);
+    // The tail's first break may drop leading empty lines: one line to spare keeps it exact.
+    if (splitLines(tail).length > limit) return tail;
+  }
+  return html;
 }

@@ -36,4 +36,35 @@ describe('clipToMaxLines', () => {
     assert.equal(clipToMaxLines(divs('<br>', ' '), 3, false), '');
     assert.equal(clipToMaxLines(42 as unknown as string, 3, false), '');
   });
+
+  it('cuts a long script\'s live view exactly as the whole text would, whatever ends it', () => {
+    // A seeded generator of long scripts: blocks, breaks, empty lines, formatting and blank runs.
+    let seed = 20261223;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const piece = () => {
+      const word = 'שלום עולם abc '.slice(0, 1 + rand(14));
+      switch (rand(9)) {
+        case 0: return `<div>${word}</div>`;
+        case 1: return `<div><br></div>`;
+        case 2: return `<p class="x">${word}</p>`;
+        case 3: return `${word}<br>`;
+        case 4: return '<br/>';
+        case 5: return `<div><b>${word}</div><div>${word}</b></div>`;
+        case 6: return '   ';
+        case 7: return `<DIV>${word}<BR ></DIV>`;
+        default: return `<div><span style="color:#f00">${word}</span></div>`;
+      }
+    };
+    for (let round = 0; round < 300; round++) {
+      const size = 200 + rand(3000);
+      let html = '';
+      for (let i = 0; i < size; i++) html += piece();
+      // Some scripts end in a long run of empty lines, which the window must reach past.
+      if (round % 10 === 0) html += '<div><br></div>'.repeat(1500 + rand(2000));
+      const limit = 1 + rand(6);
+      const all = splitLines(html);
+      const want = (all.length <= limit ? all : all.slice(all.length - limit)).join('<br>');
+      assert.equal(clipToMaxLines(html, limit, false), want, `round ${round}, limit ${limit}`);
+    }
+  });
 });
