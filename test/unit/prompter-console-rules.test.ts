@@ -1,0 +1,78 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { foldCase, matchStarts } from '../../app/control/find-marks';
+import { pitchReadout, pitchValue } from '../../app/control/pitch-bar';
+import { menuPosition, nearestBoxIndex } from '../../app/control/context-menu';
+import { inlineScrollForOffset, syncBarBox } from '../../app/control/sync-highlight';
+import { displayChoices, zoomValue } from '../../app/control/prompter-controls';
+
+describe('find matching', () => {
+  it('finds occurrences left to right without overlaps', () => {
+    const cases: [string, string, number[]][] = [
+      ['abab', 'ab', [0, 2]],
+      ['aaa', 'aa', [0]],
+      ['aaaa', 'aa', [0, 2]],
+      ['abc', '', []],
+      ['abc', 'x', []],
+    ];
+    for (const [hay, needle, starts] of cases) assert.deepEqual(matchStarts(hay, needle), starts, `${needle} in ${hay}`);
+  });
+
+  it('folds case one character at a time, so that indices stay those of the original', () => {
+    assert.equal(foldCase('WoRd'), 'word');
+    // "İ" lower-cases to two code units: it is kept as it is.
+    assert.equal(foldCase('İx'), 'İx');
+    assert.equal(foldCase('İx').length, 'İx'.length);
+    assert.equal(foldCase('שָׁלוֹם'), 'שָׁלוֹם');
+  });
+});
+
+describe('the pitch', () => {
+  it('reads values as decimals clamped to −10..10', () => {
+    const cases: [unknown, number][] = [['-2.5', -2.5], [3, 3], ['12', 10], [-11, -10], ['x', 0], [NaN, 0], ['-0', 0]];
+    for (const [v, p] of cases) assert.equal(pitchValue(v), p, String(v));
+  });
+  it('shows Stop for 0 and the direction with one decimal otherwise', () => {
+    const cases: [number, string][] = [[0, '■ Stop'], [-0, '■ Stop'], [2.5, '↑ 2.5'], [-2.5, '↓ 2.5'], [10, '↑ 10.0'], [-0.25, '↓ 0.3']];
+    for (const [p, text] of cases) assert.equal(pitchReadout(p), text, String(p));
+  });
+});
+
+describe('the right-click menu', () => {
+  it('stays at the pointer unless it would cross the right or bottom edge, then ends 4 px inside it', () => {
+    assert.deepEqual(menuPosition(100, 100, 170, 200, 1000, 800), { left: 100, top: 100 });
+    assert.deepEqual(menuPosition(900, 100, 170, 200, 1000, 800), { left: 826, top: 100 });
+    assert.deepEqual(menuPosition(100, 700, 170, 200, 1000, 800), { left: 100, top: 596 });
+    assert.deepEqual(menuPosition(830, 600, 170, 200, 1000, 800), { left: 830, top: 600 });
+  });
+  it('picks the nearest line vertically, skipping lines without height, the first of equals winning', () => {
+    const boxes = [{ top: 0, bottom: 30 }, { top: 30, bottom: 30 }, { top: 40, bottom: 70 }, { top: 80, bottom: 110 }];
+    const cases: [number, number][] = [[10, 0], [30, 0], [35, 0], [75, 2], [500, 3], [-20, 0]];
+    for (const [y, i] of cases) assert.equal(nearestBoxIndex(boxes, y), i, `y ${y}`);
+    assert.equal(nearestBoxIndex([{ top: 5, bottom: 5 }], 5), -1);
+  });
+});
+
+describe('sync to output', () => {
+  it('scales an output offset to the inline editor\'s 22 px text', () => {
+    assert.equal(inlineScrollForOffset(1000, 44, 5000), 500);
+    assert.equal(inlineScrollForOffset(560, undefined, 5000), 220, 'fontSize 56 when it has no value');
+    assert.equal(inlineScrollForOffset(1000, 44, 0), 0, 'no content height');
+  });
+  it('puts the bar at the editor top, moved down by what the editor could not scroll', () => {
+    assert.deepEqual(syncBarBox({ editorTop: 8, visibleHeight: 600, requested: 500, actual: 500, fontSize: 44 }), { top: 8, height: 300 });
+    assert.deepEqual(syncBarBox({ editorTop: 8, visibleHeight: 600, requested: 900.4, actual: 700, fontSize: 44 }), { top: 208, height: 300 });
+    assert.deepEqual(syncBarBox({ editorTop: 0, visibleHeight: 20, requested: 0, actual: 0, fontSize: 200 }), { top: 0, height: 20 });
+  });
+});
+
+describe('prompter controls', () => {
+  it('reads the zoom in steps of 0.1 within 1.0..5.0', () => {
+    const cases: [unknown, number][] = [['3.4', 3.4], ['0.5', 1], [9, 5], ['x', 2], ['2.26', 2.3]];
+    for (const [v, z] of cases) assert.equal(zoomValue(v), z, String(v));
+  });
+  it('offers the displays of the shell\'s list and skips malformed entries', () => {
+    assert.deepEqual(displayChoices([{ id: 1, label: 'Display 1' }, { id: 'x' }, null, { id: 2 }]), [{ id: 1, label: 'Display 1' }, { id: 2, label: '2' }]);
+    assert.deepEqual(displayChoices('nope'), []);
+  });
+});
