@@ -15,6 +15,9 @@ export const FIND_ACTIVE_CLASS = 'qv-find-match-active';
  * different length, so that indices in the result are indices in the original.
  */
 export function foldCase(s: string): string {
+  const whole = s.toLowerCase();
+  // No character lower-cases to fewer code units, so an equal length means every index is kept.
+  if (whole.length === s.length) return whole;
   let out = '';
   for (const ch of s) {
     const low = ch.toLowerCase();
