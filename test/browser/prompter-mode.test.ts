@@ -85,6 +85,43 @@ describe('prompter mode in the console', () => {
     assert.doesNotMatch(html, /img|onerror|style=/);
   });
 
+  it('empties the virtual document, the inline editor and the marker list on Clear', async () => {
+    await r.reset('<div>one</div>');
+    await r.call('setOutputMode', 'prompter');
+    await r.call('insertMarker');
+    await r.control.click('#btn-clear');
+    assert.deepEqual([await r.html('virtual-doc'), await r.html('prompter-inline-editor'), await r.html('editor')], ['', '', '']);
+    assert.equal(await r.control.evaluate(() => document.querySelectorAll('#marker-list .marker-row').length), 0);
+    await r.lastPrompter((p) => p.html === '');
+  });
+
+  it('refuses mode switches and markers while AI captions run, with their notice, changing nothing', async () => {
+    await r.reset('<div>one</div>');
+    await r.control.evaluate(() => {
+      const w = window as unknown as { notices: number; QvConsole: any };
+      w.notices = 0;
+      w.QvConsole.hooks.captions = { running: () => true, notice: () => { w.notices++; } };
+    });
+    try {
+      assert.equal(await r.call('setOutputMode', 'prompter'), false);
+      await r.call('insertMarker');
+      assert.equal(await r.control.evaluate(() => (window as unknown as { notices: number }).notices), 2);
+      assert.equal((await settings()).outputMode, 'quorvel');
+      assert.equal(await r.html('editor'), '<div>one</div>');
+      assert.equal((await layout()).inline, true);
+    } finally {
+      await r.control.evaluate(() => { delete (window as any).QvConsole.hooks.captions; });
+    }
+  });
+
+  it('opens the prompter preview, which the send loop feeds', async () => {
+    await r.reset('<div>seen in the preview</div>');
+    await r.call('setOutputMode', 'prompter');
+    await r.control.click('#btn-prompter-preview');
+    const preview = await r.h.page('prompter-preview');
+    await waitFor(() => preview.evaluate(() => document.body.textContent!.includes('seen in the preview')), 'the script in the preview');
+  });
+
   describe('the pitch', () => {
     const sliderBox = () => r.control.locator('#pitch-slider').boundingBox().then((b) => b!);
 
