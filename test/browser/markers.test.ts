@@ -133,7 +133,7 @@ describe('markers', () => {
     await r.control.keyboard.press('Control+End');
     await r.control.keyboard.type('!');
     const live = await waitFor(async () => { const p = await lastOverlay(); return p && p.cursorLineIndex !== -1 ? p : undefined; }, 'a live payload');
-    assert.match(live.text, /l0.*l4!/s);
+    assert.match(live!.text, /l0.*l4!/s);
   });
 
   it('"Out" for a marker that is gone shows the page from line 0', async () => {

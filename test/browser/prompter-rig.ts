@@ -117,11 +117,12 @@ export async function startRig(o: StartOptions & { askHint?: boolean } = {}): Pr
       }, [id, text] as const);
     },
     async lastPrompter(check = () => true) {
-      return waitFor(async () => {
+      const found = await waitFor(async () => {
         const all = (await received()).filter((r): r is Extract<Received, { kind: 'prompter' }> => r.kind === 'prompter');
         const last = all[all.length - 1];
         return last && check(last.p) ? last.p : undefined;
       }, 'a prompter payload');
+      return found!;
     },
     stop: () => h.stop(),
   };
