@@ -47,7 +47,8 @@ function keepScriptStyles(el: HTMLElement): void {
   const style = el.style;
   const names: string[] = [];
   for (let i = 0; i < style.length; i++) names.push(style.item(i));
-  for (const name of names) if (!STYLE_PROPS.has(name)) style.removeProperty(name);
+  // A shorthand such as `background` leaves its colour longhand at "initial": nothing the script set.
+  for (const name of names) if (!STYLE_PROPS.has(name) || style.getPropertyValue(name) === 'initial') style.removeProperty(name);
   if (style.length === 0) el.removeAttribute('style');
 }
 

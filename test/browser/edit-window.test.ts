@@ -18,6 +18,11 @@ describe('the detached edit window', () => {
     await rig.control.evaluate(() => window.quorvel.openEditWindow());
     edit = await rig.h.page('edit');
     await edit.evaluate(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+    await rig.control.evaluate(() => {
+      const w = window as unknown as { __incoming: unknown[] };
+      w.__incoming = [];
+      window.quorvel.onEditIncoming((r: unknown) => { w.__incoming.push(r); });
+    });
   });
   after(() => rig.stop());
   beforeEach(async () => {
@@ -117,21 +122,16 @@ describe('the detached edit window', () => {
     const lines = Array.from({ length: 60 }, (_, i) => `<div>line ${i}</div>`).join('');
     await resetWith(lines);
     await editShows(lines);
-    const sent = await edit.evaluate(() => {
+    await rig.control.evaluate(() => { (window as unknown as { __incoming: unknown[] }).__incoming = []; });
+    await edit.focus('#edit-editor');
+    await edit.evaluate(() => {
       const ed = document.getElementById('edit-editor')!;
       ed.scrollTop = 400;
       const r = document.createRange();
       r.setStart(ed, 5);
       document.getSelection()!.removeAllRanges();
       document.getSelection()!.addRange(r);
-      const w = window as unknown as { __sent: number };
-      w.__sent = 0;
-      const q = window.quorvel as unknown as { broadcastEditReverse: (r: unknown) => void };
-      const orig = q.broadcastEditReverse.bind(q);
-      q.broadcastEditReverse = (rec: unknown) => { w.__sent += 1; orig(rec); };
-      return w.__sent;
     });
-    assert.equal(sent, 0);
     await rig.control.evaluate(() => {
       const c = (window as any).QvConsole;
       c.editor.insertAdjacentHTML('afterbegin', '<div>new first</div>');
@@ -141,9 +141,17 @@ describe('the detached edit window', () => {
     const after = await edit.evaluate(() => {
       const ed = document.getElementById('edit-editor')!;
       const r = document.getSelection()!.getRangeAt(0);
-      return { top: ed.scrollTop, caret: [r.startContainer === ed, r.startOffset], sent: (window as unknown as { __sent: number }).__sent };
+      return { top: ed.scrollTop, caret: [r.startContainer === ed, r.startOffset] };
     });
-    assert.deepEqual(after, { top: 400, caret: [true, 5], sent: 0 });
+    assert.deepEqual(after, { top: 400, caret: [true, 5] });
+    // Records from one window arrive in order: an echo of the console's record would come before the typed one.
+    await edit.keyboard.type('x');
+    const incoming = await waitFor(async () => {
+      const got = await rig.control.evaluate(() => (window as unknown as { __incoming: Array<{ html: string }> }).__incoming);
+      return got.length > 0 ? got : undefined;
+    }, 'the typed change at the console');
+    assert.equal(incoming!.length, 1);
+    assert.match(incoming![0]!.html, /x/);
   });
 
   it('its find bar marks matches without sending them, and closing leaves the script as it was', async () => {
@@ -173,7 +181,7 @@ describe('the detached edit window', () => {
     await edit.evaluate(() => { document.getElementById('edit-editor')!.scrollTop = 0; });
     const offset = 900;
     await rig.output.evaluate((n) => window.quorvel.broadcastScrollOffset(n), offset);
-    const first = await waitFor(async () => { const b = await bar(); return b.hidden ? undefined : b; }, 'the live bar');
+    const first = (await waitFor(async () => { const b = await bar(); return b.hidden ? undefined : b; }, "the live bar"))!;
     assert.ok(Math.abs(first.top - (offset / first.content) * first.visible) < 0.01, `bar at ${first.top}`);
     await edit.evaluate(() => { document.getElementById('edit-editor')!.scrollTop = 10_000; });
     await rig.output.evaluate(() => window.quorvel.broadcastScrollOffset(10));
