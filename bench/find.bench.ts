@@ -34,7 +34,7 @@ try {
     const c = (window as any).QvConsole;
     c.editor.innerHTML = lines.join('');
   }, WORDS);
-  const words = await control.evaluate(() => (document.getElementById('editor')!.innerText ?? '').split(/\s+/).filter(Boolean).length);
+  const words = await control.evaluate(() => (document.getElementById('editor')!.textContent ?? '').split(/\s+/).filter(Boolean).length);
   console.log(`script: ${words} words`);
 
   // The floor for any change that touches every line: each text run replaced by an identical one, then laid out.

@@ -120,6 +120,15 @@ describe('live lines, pages and the session log', () => {
       assert.equal(panel, log[1]);
     });
 
+    it('logs every line of a long script, also the ones out of view', async () => {
+      const before = (await entries()).length;
+      await r.setScript(Array.from({ length: 400 }, (_, i) => `<div>line ${i}</div>`).join(''));
+      await r.control.click('#btn-push');
+      const [entry] = (await entries()).slice(before);
+      assert.match(entry!, /\] line 0 line 1 .* line 398 line 399$/);
+      assert.equal(entry!.match(/ line \d+/g)!.length, 400);
+    });
+
     it('hides the output without touching the script, and shows text again with the next send', async () => {
       await r.setScript('<div>on air</div>');
       await r.control.evaluate(() => (window as any).QvConsole.sendOverlay());

@@ -67,6 +67,33 @@ describe('the automatic line wrap', () => {
     assert.equal(p.text.match(/data-auto-wrap/g)?.length, got.length - 1);
   });
 
+  it('wraps a line typed in the middle of a long script with the caret on the new line', async () => {
+    await r.setScript(Array.from({ length: 1200 }, (_, i) => `<div>line ${i}</div>`).join(''));
+    await r.control.evaluate(() => {
+      const editor = document.getElementById('editor')!;
+      const line = editor.children[300]!;
+      line.scrollIntoView();
+      editor.focus();
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      range.collapse(false);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    const words = ' alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu';
+    await r.control.keyboard.type(words);
+    const text = await r.control.evaluate(() => {
+      const editor = document.getElementById('editor')!;
+      let i = 300;
+      let out = editor.children[i]!.textContent!;
+      while (editor.children[i + 1]?.getAttribute('data-auto-wrap') === '1') out += editor.children[++i]!.textContent;
+      return { out, wrapped: i - 300, next: editor.children[i + 1]!.textContent };
+    });
+    assert.ok(text.wrapped >= 1, 'the line was wrapped');
+    assert.equal(text.out, `line 300${words}`);
+    assert.equal(text.next, 'line 301');
+  });
+
   it('cuts a word longer than the width at the last character that fits, with no hyphen', async () => {
     await r.setScript(`<div>${'ש'.repeat(80)}</div>`);
     await rewrap(r);
