@@ -23,9 +23,21 @@ export interface OverlaySenderOptions {
 export function createOverlaySender(o: OverlaySenderOptions) {
   const { editor } = o;
 
-  function editorPaddingLeft(): number {
-    return parseFloat(getComputedStyle(editor).paddingLeft);
+  /**
+   * The editor's inner width and left padding, read once and again only after the
+   * editor was resized: reading them right after a keystroke would make the browser
+   * lay the whole script out before the payload leaves, which in a long script costs
+   * more than everything else a keystroke does.
+   */
+  let metrics: { width: number; paddingLeft: number } | null = null;
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => { metrics = null; }).observe(editor);
+  function editorMetrics(): { width: number; paddingLeft: number } {
+    if (!metrics || typeof ResizeObserver !== 'function') {
+      metrics = { width: editor.clientWidth, paddingLeft: parseFloat(getComputedStyle(editor).paddingLeft) };
+    }
+    return metrics;
   }
+  const editorPaddingLeft = () => editorMetrics().paddingLeft;
 
   /** The caret line for the payload; the newest line while captions write into the editor. */
   function cursorLine(): number {
@@ -39,7 +51,7 @@ export function createOverlaySender(o: OverlaySenderOptions) {
   function livePayload(): OverlayPayload {
     return overlayPayload(o.settings, {
       text: overlayText(editor),
-      editorWidth: editor.clientWidth,
+      editorWidth: editorMetrics().width,
       editorPaddingH: editorPaddingLeft(),
       cursorLineIndex: cursorLine(),
     });
@@ -47,7 +59,7 @@ export function createOverlaySender(o: OverlaySenderOptions) {
 
   /** The payload of a page: the given live lines, shown from the top. */
   function pagePayloadOf(lines: string[]): OverlayPayload {
-    const base = overlayPayload(o.settings, { text: '', editorWidth: editor.clientWidth, editorPaddingH: editorPaddingLeft(), cursorLineIndex: -1 });
+    const base = overlayPayload(o.settings, { text: '', editorWidth: editorMetrics().width, editorPaddingH: editorPaddingLeft(), cursorLineIndex: -1 });
     return pagePayload(base, lines);
   }
 

@@ -97,6 +97,22 @@ line end<o:p></o:p></p>
     });
   });
 
+  it('carries the editor\'s width as laid out, also after the editor is resized', async () => {
+    await r.control.click('#editor');
+    await r.control.keyboard.type('a');
+    const before = await r.nextPayload((p) => p.text.includes('a'), 'the first payload');
+    assert.equal(before.editorWidth, await r.control.evaluate(() => document.getElementById('editor')!.clientWidth));
+    await r.control.evaluate(() => { document.getElementById('editor')!.style.maxWidth = '300px'; });
+    await r.control.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await r.clearPayloads();
+    await r.control.keyboard.type('b');
+    const after = await r.nextPayload((p) => p.text.includes('ab'), 'the payload after the resize');
+    const width = await r.control.evaluate(() => document.getElementById('editor')!.clientWidth);
+    await r.control.evaluate(() => { document.getElementById('editor')!.style.maxWidth = ''; });
+    assert.notEqual(width, before.editorWidth);
+    assert.equal(after.editorWidth, width);
+  });
+
   describe('the Text tab', () => {
     const sizeState = () => r.control.evaluate(() => ({
       field: (document.getElementById('font-size') as HTMLInputElement).value,
