@@ -85,28 +85,28 @@ export function createShell(options: ShellOptions) {
   });
 
   async function popupBounds(role: 'help' | 'about'): Promise<{ width: number; height: number }> {
-    const spec = WINDOW_SPECS[role];
+    const props = WINDOW_SPECS[role];
     const displays = await platform.getDisplays().catch(() => []);
     const consoleWin = live('console');
     const consoleBounds: Rect | null = consoleWin ? await consoleWin.getBounds().catch(() => null) : null;
     const display = displayMatching(displays, consoleBounds);
-    const height = display ? popupHeight(spec.height, display.workArea.height, POPUP_MARGIN) : spec.height;
-    return { width: spec.width, height };
+    const height = display ? popupHeight(props.height, display.workArea.height, POPUP_MARGIN) : props.height;
+    return { width: props.width, height };
   }
 
   async function openWindow(role: WindowRole): Promise<HostWindow> {
     const existing = live(role);
     if (existing) { existing.focus(); return existing; }
-    let spec = WINDOW_SPECS[role];
-    if (role === 'help' || role === 'about') spec = { ...spec, ...(await popupBounds(role)) };
+    let props = WINDOW_SPECS[role];
+    if (role === 'help' || role === 'about') props = { ...props, ...(await popupBounds(role)) };
     // Another request may have opened it while the work area was read.
     const raced = live(role);
     if (raced) { raced.focus(); return raced; }
-    const win: HostWindow = platform.createWindow(spec, {
+    const win: HostWindow = platform.createWindow(props, {
       ready: () => {
         if (windows.get(role) !== win) return;
         ready.add(win);
-        if (spec.showWhenReady) { win.show(); win.focus(); }
+        if (props.showWhenReady) { win.show(); win.focus(); }
         if (role === 'preview' && lastPrompterPayload !== null) win.deliver('onPrompterSync', [lastPrompterPayload]);
       },
       closeRequested: () => (role === 'console' ? consoleCloseRequested(win) : true),

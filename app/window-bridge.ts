@@ -171,27 +171,27 @@ function argMatches(shape: ArgShape, v: unknown): boolean {
 
 /**
  * Checks a raw message from a page against the table and the sender's role.
- * Returns the call with its spec, or throws a BridgeRefusal naming what is wrong.
+ * Returns the call with its entry, or throws a BridgeRefusal naming what is wrong.
  */
-export function checkCall(raw: unknown, sender: WindowRole): { call: CallMessage; spec: OperationSpec } {
+export function checkCall(raw: unknown, sender: WindowRole): { call: CallMessage; entry: OperationSpec } {
   if (!isRecord(raw)) throw new BridgeRefusal('malformed message: not a record');
   const { op, args, id } = raw;
-  const spec = operationSpec(op);
-  if (!spec) throw new BridgeRefusal(`unknown operation ${JSON.stringify(String(op)).slice(0, 80)}`);
+  const entry = operationSpec(op);
+  if (!entry) throw new BridgeRefusal(`unknown operation ${JSON.stringify(String(op)).slice(0, 80)}`);
   if (!Array.isArray(args)) throw new BridgeRefusal(`malformed message for ${String(op)}: args is not a list`);
-  if (spec.kind === 'request' && !(Number.isSafeInteger(id) && (id as number) >= 0)) {
+  if (entry.kind === 'request' && !(Number.isSafeInteger(id) && (id as number) >= 0)) {
     throw new BridgeRefusal(`malformed request ${String(op)}: missing id`);
   }
-  if (spec.kind === 'notice' && id !== undefined) throw new BridgeRefusal(`malformed notice ${String(op)}: it has an id`);
-  if (!spec.from.includes(sender)) throw new BridgeRefusal(`${String(op)} is not allowed from the ${sender} window`);
+  if (entry.kind === 'notice' && id !== undefined) throw new BridgeRefusal(`malformed notice ${String(op)}: it has an id`);
+  if (!entry.from.includes(sender)) throw new BridgeRefusal(`${String(op)} is not allowed from the ${sender} window`);
   // Trailing undefined arguments are allowed so that optional ones can be left off.
   const trimmed = [...args];
-  while (trimmed.length > spec.args.length && trimmed[trimmed.length - 1] == null) trimmed.pop();
-  if (trimmed.length > spec.args.length) throw new BridgeRefusal(`${String(op)} takes at most ${spec.args.length} arguments`);
-  spec.args.forEach((shape, i) => {
+  while (trimmed.length > entry.args.length && trimmed[trimmed.length - 1] == null) trimmed.pop();
+  if (trimmed.length > entry.args.length) throw new BridgeRefusal(`${String(op)} takes at most ${entry.args.length} arguments`);
+  entry.args.forEach((shape, i) => {
     if (!argMatches(shape, trimmed[i])) throw new BridgeRefusal(`${String(op)}: argument ${i + 1} must be ${shape}`);
   });
-  return { call: { op: op as string, args: trimmed, ...(spec.kind === 'request' ? { id: id as number } : {}) }, spec };
+  return { call: { op: op as string, args: trimmed, ...(entry.kind === 'request' ? { id: id as number } : {}) }, entry };
 }
 
 /** Turns anything thrown into the plain record that crosses a boundary. */

@@ -1,6 +1,6 @@
 // Starts Quorvel: the desktop host when Electron is installed, otherwise the browser
 // host (Node driving Chromium). Options after `--` go to the host, e.g.
-//   npm start -- --headless --user-data-dir DIR --screens SPEC
+//   npm start -- --headless --user-data-dir DIR --screens LIST
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';

@@ -42,4 +42,4 @@ step('type-check the portable core', process.execPath, [tsc, '-p', 'tsconfig.pur
 step('build', process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 const concurrency = String(Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
 step(`${wanted.length} test files`, process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...wanted]);
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...wanted]);

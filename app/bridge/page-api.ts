@@ -35,9 +35,9 @@ export function createPageBridge(transport: PageTransport, log: (msg: string, er
   const ai = createAiChannel({ log });
   const api: Api = { ai: {}, models: {} };
 
-  for (const [name, spec] of Object.entries(OPERATIONS)) {
+  for (const [name, props] of Object.entries(OPERATIONS)) {
     const pack = PACKED_ARGS[name] ?? ((args: unknown[]) => args);
-    const fn = spec.kind === 'request'
+    const fn = props.kind === 'request'
       ? (...args: unknown[]) => transport.request(name, pack(args))
       : (...args: unknown[]) => { transport.notice(name, pack(args)); };
     const [group, member] = name.includes('.') ? name.split('.') as ['ai' | 'models', string] : [null, name];

@@ -52,23 +52,23 @@ export function createDispatcher({ deliver, log }: DispatcherOptions): Dispatche
       const answer = answerId === null ? null : { id: answerId, ok: false as const, error: errorRecord(err) };
       return { answer: Promise.resolve(answer), holds: false };
     }
-    const { call, spec } = checked;
+    const { call, entry } = checked;
     const handler = handlers.get(call.op);
-    if (spec.service && !handler) {
-      const error = { name: 'Unavailable', message: UNAVAILABLE[spec.service] };
+    if (entry.service && !handler) {
+      const error = { name: 'Unavailable', message: UNAVAILABLE[entry.service] };
       return { answer: Promise.resolve({ id: call.id!, ok: false, error }), holds: false };
     }
     const answer = (async (): Promise<AnswerMessage | null> => {
       try {
         const value = handler ? await handler(role, ...call.args) : undefined;
-        for (const r of spec.relay ?? []) deliver(r.to, r.sub, call.args);
+        for (const r of entry.relay ?? []) deliver(r.to, r.sub, call.args);
         return call.id === undefined ? null : { id: call.id, ok: true, value: value ?? null };
       } catch (err) {
         log(`[bridge] ${call.op} failed: ${errorRecord(err).message}`);
         return call.id === undefined ? null : { id: call.id, ok: false, error: errorRecord(err) };
       }
     })();
-    return { answer, holds: spec.holdsQueue };
+    return { answer, holds: entry.holdsQueue };
   }
 
   return {

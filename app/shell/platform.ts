@@ -93,7 +93,7 @@ export interface Platform {
   readonly fromSource: boolean;
   /** Window properties the host cannot honour (the browser host has no frameless windows). */
   readonly unsupported: readonly string[];
-  createWindow(spec: WindowSpec, events: WindowEvents): HostWindow;
+  createWindow(props: WindowSpec, events: WindowEvents): HostWindow;
   getDisplays(): Promise<HostDisplay[]>;
   setMenu(entries: MenuEntry[]): void;
   openExternal(url: string): Promise<void>;

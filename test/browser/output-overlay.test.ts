@@ -149,7 +149,7 @@ describe('the overlay renderer', () => {
       ['Heebo', [300, 400, 500, 700]], ['Rubik', [300, 400, 500, 700]], ['David Libre', [400, 500, 700]]];
     const wanted = faces.flatMap(([family, weights]) => weights.map((w) => [family, String(w)] as const));
     // A face of exactly that family and weight, with a Hebrew range, that loads from the application.
-    const loaded = await output.evaluate(async (specs) => Promise.all(specs.map(async ([family, weight]) => {
+    const loaded = await output.evaluate(async (faces) => Promise.all(faces.map(async ([family, weight]) => {
       const face = [...document.fonts].find((f) => f.family.replace(/["']/g, '') === family && f.weight === weight && /U\+0*590/i.test(f.unicodeRange));
       if (!face) return 0;
       await face.load().catch(() => undefined);

@@ -222,7 +222,8 @@ describe('quitting the browser host', () => {
     const closedOrder: string[] = [];
     for (const p of h.browser.contexts()[0]!.pages()) p.on('close', () => closedOrder.push(new URL(p.url()).pathname.split('/')[2]!));
     // The page goes away at once: click it from inside, without waiting on it afterwards.
-    await control.evaluate(() => document.getElementById('quit-discard')!.click());
+    await control.evaluate(() => document.getElementById('quit-discard')!.click())
+      .catch((err: Error) => { if (!/closed/.test(err.message)) throw err; }); // the page may be gone before the answer
     assert.equal(await h.exited(), 0);
     // Chromium tears windows down in its own time; the order the shell closes them in is a unit test's.
     assert.deepEqual(closedOrder.sort(), ['control', 'edit', 'output-overlay', 'prompter-preview']);

@@ -5,7 +5,7 @@
 import type { HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec } from '../../app/shell/platform';
 
 export interface FakeWindow extends HostWindow {
-  spec: WindowSpec;
+  props: WindowSpec;
   events: WindowEvents;
   bounds: Rect;
   fullScreen: boolean;
@@ -48,16 +48,16 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true },
       { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, primary: false },
     ],
-    live: (role) => p.windows.find((w) => w.spec.role === role && !w.isDestroyed()),
-    createWindow(spec, events) {
+    live: (role) => p.windows.find((w) => w.props.role === role && !w.isDestroyed()),
+    createWindow(props, events) {
       let destroyed = false;
-      const role = spec.role;
+      const role = props.role;
       const w: FakeWindow = {
-        spec, events,
-        bounds: { x: spec.x ?? 50, y: spec.y ?? 50, width: spec.width, height: spec.height },
+        props, events,
+        bounds: { x: props.x ?? 50, y: props.y ?? 50, width: props.width, height: props.height },
         fullScreen: false,
-        alwaysOnTop: spec.alwaysOnTop,
-        shown: !spec.showWhenReady,
+        alwaysOnTop: props.alwaysOnTop,
+        shown: !props.showWhenReady,
         focusCount: 0,
         delivered: [],
         isDestroyed: () => destroyed,

@@ -25,15 +25,15 @@ describe('checking a call against the table', () => {
   }
 
   it('accepts a call, with an empty optional argument and empty extra ones dropped', () => {
-    const { call, spec } = checkCall({ op: 'switchOutputMode', args: ['overlay', null], id: 4 }, 'console');
+    const { call, entry } = checkCall({ op: 'switchOutputMode', args: ['overlay', null], id: 4 }, 'console');
     assert.deepEqual(call, { op: 'switchOutputMode', args: ['overlay', null], id: 4 });
-    assert.equal(spec.kind, 'request');
+    assert.equal(entry.kind, 'request');
     assert.deepEqual(checkCall({ op: 'quitNow', args: [null] }, 'console').call, { op: 'quitNow', args: [] });
   });
 
   it('names only subscriptions of the table in its relays', () => {
-    for (const [name, spec] of Object.entries(OPERATIONS)) {
-      for (const r of ('relay' in spec ? spec.relay : [])) {
+    for (const [name, entry] of Object.entries(OPERATIONS)) {
+      for (const r of ('relay' in entry ? entry.relay : [])) {
         assert.ok((SUBSCRIPTIONS as Record<string, readonly string[]>)[r.sub]?.includes(r.to), `${name} relays to ${r.to}:${r.sub}`);
       }
     }

@@ -34,14 +34,14 @@ describe('start-up', () => {
   it('creates the console and then the output window with their table properties', async () => {
     const { platform, consoleWin, output } = await started();
     assert.deepEqual(platform.journal.slice(0, 2), ['console:created', 'output:created']);
-    assert.equal(consoleWin.spec.title, 'Quorvel — Control');
-    assert.deepEqual([consoleWin.spec.width, consoleWin.spec.height], [900, 700]);
-    assert.equal(output.spec.title, 'Quorvel Output');
+    assert.equal(consoleWin.props.title, 'Quorvel — Control');
+    assert.deepEqual([consoleWin.props.width, consoleWin.props.height], [900, 700]);
+    assert.equal(output.props.title, 'Quorvel Output');
     assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
-    assert.equal(output.spec.frame, false);
-    assert.equal(output.spec.transparent, true);
-    assert.equal(output.spec.alwaysOnTop, true);
-    assert.equal(output.spec.skipTaskbar, true);
+    assert.equal(output.props.frame, false);
+    assert.equal(output.props.transparent, true);
+    assert.equal(output.props.alwaysOnTop, true);
+    assert.equal(output.props.skipTaskbar, true);
     assert.equal(output.shown, true, 'the output is shown at once');
   });
 
@@ -102,14 +102,14 @@ describe('secondary windows', () => {
       const { platform, notice, consoleWin } = await started();
       await notice(consoleWin, op);
       await notice(consoleWin, op);
-      const made = platform.windows.filter((w) => w.spec.role === role);
+      const made = platform.windows.filter((w) => w.props.role === role);
       assert.equal(made.length, 1);
-      assert.equal(made[0]!.spec.title, title);
+      assert.equal(made[0]!.props.title, title);
       assert.equal(made[0]!.focusCount, 1);
       // Closing it only forgets it: the next request makes a new one.
       made[0]!.userClose();
       await notice(consoleWin, op);
-      assert.equal(platform.windows.filter((w) => w.spec.role === role).length, 2);
+      assert.equal(platform.windows.filter((w) => w.props.role === role).length, 2);
     });
   }
 
@@ -119,8 +119,8 @@ describe('secondary windows', () => {
     consoleWin.bounds = { x: 10, y: 10, width: 900, height: 480 };
     await notice(consoleWin, 'openHelp');
     await notice(consoleWin, 'openAbout');
-    assert.ok(platform.live('help')!.spec.height <= 500);
-    assert.ok(platform.live('about')!.spec.height <= 500);
+    assert.ok(platform.live('help')!.props.height <= 500);
+    assert.ok(platform.live('about')!.props.height <= 500);
   });
 
   it('gives a preview that opens later the last prompter payload, and nothing before the first', async () => {
@@ -315,7 +315,7 @@ describe('links and the version', () => {
 describe('the bridge boundary in the shell', () => {
   it('refuses a window it does not know and a request from the wrong window', async () => {
     const { shell, platform, call, output, logs } = await started();
-    const stranger = fakePlatform().createWindow(platform.windows[0]!.spec, { ready() {}, closeRequested: () => true, closed() {} });
+    const stranger = fakePlatform().createWindow(platform.windows[0]!.props, { ready() {}, closeRequested: () => true, closed() {} });
     assert.equal(await shell.receive(stranger, { op: 'quitNow', args: [] }), null);
     await assert.rejects(call(output, 'repositionOutput', { x: 0, y: 0, width: 1, height: 1 }), /not allowed from the output window/);
     await assert.rejects(call(output, 'getAppVersion'), { name: 'BridgeRefusal' });

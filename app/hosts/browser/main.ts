@@ -2,7 +2,7 @@
  * The browser host's entry: starts the loopback page server, launches Chromium with
  * DevTools on loopback, and runs the shell core over them.
  *
- *   node dist/hosts/browser/main.mjs [--headless] [--user-data-dir DIR] [--screens SPEC]
+ *   node dist/hosts/browser/main.mjs [--headless] [--user-data-dir DIR] [--screens LIST]
  *                                    [--port N] [--chromium PATH]
  */
 import { randomBytes } from 'node:crypto';
@@ -116,11 +116,11 @@ async function main(): Promise<void> {
   });
   // Report readiness once the console and the output window have loaded.
   const create = platform.createWindow.bind(platform);
-  platform.createWindow = (spec: WindowSpec, events: WindowEvents): HostWindow => create(spec, {
+  platform.createWindow = (props: WindowSpec, events: WindowEvents): HostWindow => create(props, {
     ...events,
     ready: () => {
       events.ready();
-      if (waitingFor.delete(spec.role) && waitingFor.size === 0) console.log(`devtools: ${chromium.httpEndpoint}`);
+      if (waitingFor.delete(props.role) && waitingFor.size === 0) console.log(`devtools: ${chromium.httpEndpoint}`);
     },
   });
   chromium.process.once('exit', () => { void finish(0); });

@@ -59,17 +59,17 @@ class ChromiumWindow implements HostWindow {
   fullScreen = false;
   readonly created: Promise<void>;
 
-  constructor(readonly spec: WindowSpec, readonly events: WindowEvents, private readonly host: BrowserPlatform) {
+  constructor(readonly props: WindowSpec, readonly events: WindowEvents, private readonly host: BrowserPlatform) {
     this.created = this.create().catch((err) => {
-      host.log(`[browser-host] could not create the ${spec.role} window`, err);
+      host.log(`[browser-host] could not create the ${props.role} window`, err);
       this.markClosed();
     });
   }
 
   private async create(): Promise<void> {
     const { cdp } = this.host;
-    const bounds = { width: this.spec.width, height: this.spec.height, ...(this.spec.x !== undefined ? { left: this.spec.x, top: this.spec.y } : {}) };
-    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.spec.page, this.token), newWindow: true, ...bounds });
+    const bounds = { width: this.props.width, height: this.props.height, ...(this.props.x !== undefined ? { left: this.props.x, top: this.props.y } : {}) };
+    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.props.page, this.token), newWindow: true, ...bounds });
     this.targetId = targetId;
     this.host.byTarget.set(targetId, this);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
@@ -87,7 +87,7 @@ class ChromiumWindow implements HostWindow {
    * on the desktop, so that what the output shows is what its rectangle holds.
    */
   private async fitPage(): Promise<void> {
-    if (this.spec.frame || !this.host.headless || this.destroyed) return;
+    if (this.props.frame || !this.host.headless || this.destroyed) return;
     const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     await this.host.cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false }, this.sessionId);
   }
@@ -208,8 +208,8 @@ export class BrowserPlatform implements Platform {
     this.bySession.delete(win.sessionId);
   }
 
-  createWindow(spec: WindowSpec, events: WindowEvents): HostWindow {
-    const win = new ChromiumWindow(spec, events, this);
+  createWindow(props: WindowSpec, events: WindowEvents): HostWindow {
+    const win = new ChromiumWindow(props, events, this);
     this.byToken.set(win.token, win);
     return win;
   }
@@ -233,7 +233,7 @@ export class BrowserPlatform implements Platform {
           win.fieldsIn(`call:${String(call.op)}`, call.args, msg.parts);
         }
       } catch (err) {
-        this.log(`[browser-host] refused a malformed message from the ${win.spec.role} window: ${(err as Error).message}`);
+        this.log(`[browser-host] refused a malformed message from the ${win.props.role} window: ${(err as Error).message}`);
         return;
       }
       void this.fromPage(win, msg);
@@ -251,24 +251,24 @@ export class BrowserPlatform implements Platform {
         return;
       }
       case 'ready':
-        if (win.spec.role === 'console') {
+        if (win.props.role === 'console') {
           win.post({ t: 'menu', entries: toStrip(this.menu) });
           win.post({ t: 'guard', armed: true });
         }
         win.events.ready();
         return;
       case 'menu':
-        if (win.spec.role === 'console' && Array.isArray(msg.path)) this.menuClicked(msg.path);
+        if (win.props.role === 'console' && Array.isArray(msg.path)) this.menuClicked(msg.path);
         return;
       case 'dialog': {
-        if (win.spec.role !== 'console') return;
+        if (win.props.role !== 'console') return;
         const wait = this.dialogWaits.get(msg.id);
         this.dialogWaits.delete(msg.id);
         wait?.(typeof msg.value === 'string' || typeof msg.value === 'number' ? msg.value : null);
         return;
       }
       default:
-        this.log(`[browser-host] refused an unknown message from the ${win.spec.role} window`);
+        this.log(`[browser-host] refused an unknown message from the ${win.props.role} window`);
     }
   }
 
@@ -286,7 +286,7 @@ export class BrowserPlatform implements Platform {
   }
 
   private consoleWindow(): ChromiumWindow | undefined {
-    return [...this.byToken.values()].find((w) => w.spec.role === 'console' && !w.destroyed);
+    return [...this.byToken.values()].find((w) => w.props.role === 'console' && !w.destroyed);
   }
 
   private ask(request: DialogRequest, cancelled: string | number | null): Promise<string | number | null> {

@@ -99,33 +99,33 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
     fromSource: o.fromSource,
     unsupported: [],
     windowFor: (contents) => windows.get(contents.id),
-    createWindow(spec: WindowSpec, events: WindowEvents): HostWindow {
-      const parent = spec.childOfConsole ? parentWindow() : null;
+    createWindow(props: WindowSpec, events: WindowEvents): HostWindow {
+      const parent = props.childOfConsole ? parentWindow() : null;
       const win = new e.BrowserWindow({
-        width: spec.width,
-        height: spec.height,
-        ...(spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y } : {}),
-        title: spec.title,
-        frame: spec.frame,
-        transparent: spec.transparent,
-        hasShadow: spec.hasShadow,
-        alwaysOnTop: spec.alwaysOnTop,
-        skipTaskbar: spec.skipTaskbar,
-        resizable: spec.resizable,
-        movable: spec.movable,
-        minimizable: spec.minimizable,
-        maximizable: spec.maximizable,
-        ...(spec.minWidth ? { minWidth: spec.minWidth } : {}),
-        ...(spec.minHeight ? { minHeight: spec.minHeight } : {}),
-        show: !spec.showWhenReady,
+        width: props.width,
+        height: props.height,
+        ...(props.x !== undefined && props.y !== undefined ? { x: props.x, y: props.y } : {}),
+        title: props.title,
+        frame: props.frame,
+        transparent: props.transparent,
+        hasShadow: props.hasShadow,
+        alwaysOnTop: props.alwaysOnTop,
+        skipTaskbar: props.skipTaskbar,
+        resizable: props.resizable,
+        movable: props.movable,
+        minimizable: props.minimizable,
+        maximizable: props.maximizable,
+        ...(props.minWidth ? { minWidth: props.minWidth } : {}),
+        ...(props.minHeight ? { minHeight: props.minHeight } : {}),
+        show: !props.showWhenReady,
         ...(parent ? { parent } : {}),
         modal: false,
-        autoHideMenuBar: !spec.menuBar,
-        ...(spec.transparent ? { backgroundColor: '#00000000' } : {}),
+        autoHideMenuBar: !props.menuBar,
+        ...(props.transparent ? { backgroundColor: '#00000000' } : {}),
         webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
       });
-      if (!spec.menuBar) win.removeMenu();
-      if (spec.role === 'console') consoleWin = win;
+      if (!props.menuBar) win.removeMenu();
+      if (props.role === 'console') consoleWin = win;
       const handle = new ElectronWindow(win);
       const contentsId = win.webContents.id;
       windows.set(contentsId, handle);
@@ -136,7 +136,7 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
         if (consoleWin === win) consoleWin = null;
         events.closed();
       });
-      void win.loadURL(`${ORIGIN}/${spec.page}/index.html`);
+      void win.loadURL(`${ORIGIN}/${props.page}/index.html`);
       return handle;
     },
     async getDisplays(): Promise<HostDisplay[]> {
