@@ -50,6 +50,7 @@ export async function startConsole(): Promise<ConsoleRig> {
       return waitFor(async () => (await payloads()).find(check), what) as Promise<OverlayPayload>;
     },
     async setScript(html) {
+      const before = (await payloads()).length;
       await control.evaluate((html) => {
         const c = (window as any).QvConsole;
         c.editor.innerHTML = html;
@@ -61,6 +62,8 @@ export async function startConsole(): Promise<ConsoleRig> {
         document.getSelection()!.addRange(r);
         c.goLive();
       }, html);
+      // Going live sends the overlay: let it land, so that a later clearPayloads cannot race it.
+      await waitFor(async () => (await payloads()).length > before, 'the payload of the new script', 2000).catch(() => {});
     },
     editorHtml: () => control.evaluate(() => document.getElementById('editor')!.innerHTML),
     async outputLines() {
