@@ -42,6 +42,7 @@ export function createFieldSender() {
 }
 
 function change(i: number, f: string, previous: string, value: string): FieldPart {
+  if (previous === value) return { i, f, p: value.length, s: 0, m: '' };
   const max = Math.min(previous.length, value.length);
   let p = 0;
   while (p < max && previous.charCodeAt(p) === value.charCodeAt(p)) p++;
@@ -76,7 +77,8 @@ export function createFieldReceiver() {
         if (previous === undefined || typeof m !== 'string' || !Number.isSafeInteger(p) || !Number.isSafeInteger(s) || p! < 0 || s! < 0 || p! + s! > previous.length) {
           throw new DeltaError(`a change to a field that was never sent whole: ${path}`);
         }
-        value = previous.slice(0, p) + m + previous.slice(previous.length - s!);
+        // An unchanged value is the kept one itself: no copy, and the next comparison is instant.
+        value = m === '' && p! + s! === previous.length ? previous : previous.slice(0, p) + m + previous.slice(previous.length - s!);
       }
       last.set(path, value);
       (args[i!] as Record<string, unknown>)[f] = value;
