@@ -38,15 +38,25 @@ try {
   await output.evaluate(() => document.fonts.ready);
   await new Promise((r) => setTimeout(r, 1000)); // content laid out, loop settled
 
-  // The frame loop asks for each frame through the global requestAnimationFrame: time its callback.
+  // The frame loop asks for each frame through the global requestAnimationFrame: time its
+  // callback, and apart from it the time spent inside Chromium's own requestAnimationFrame
+  // (the loop asks for the next frame from within the callback).
   await output.evaluate(`(() => {
     const raf = window.requestAnimationFrame.bind(window);
     window.benchFrames = [];
-    window.requestAnimationFrame = (cb) => raf((t) => {
-      const t0 = performance.now();
-      cb(t);
-      window.benchFrames.push([t, performance.now() - t0]);
-    });
+    let inNative = 0;
+    window.requestAnimationFrame = (cb) => {
+      const n0 = performance.now();
+      const id = raf((t) => {
+        inNative = 0;
+        const t0 = performance.now();
+        cb(t);
+        const total = performance.now() - t0;
+        window.benchFrames.push([t, total - inNative, total]);
+      });
+      inNative += performance.now() - n0;
+      return id;
+    };
   })()`);
   const cdp = await output.context().newCDPSession(output);
   await cdp.send('Performance.enable');
@@ -54,17 +64,19 @@ try {
   const before = await metrics();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const after = await metrics();
-  const frames: [number, number][] = await output.evaluate(() => (window as unknown as { benchFrames: [number, number][] }).benchFrames.splice(0));
+  const frames: [number, number, number][] = await output.evaluate(() => (window as unknown as { benchFrames: [number, number, number][] }).benchFrames.splice(0));
   const offset: number = await output.evaluate(() => -document.getElementById('prompter-text')!.getBoundingClientRect().top);
   await control.evaluate(() => clearInterval((window as unknown as { benchTimer: number }).benchTimer));
 
   const intervals = frames.slice(1).map(([t], i) => t - frames[i]![0]);
   const own = frames.map(([, d]) => d);
+  const whole = frames.map(([, , d]) => d);
   const n = frames.length;
   const delta = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
   console.log(`prompter scroll, ${WORDS} words, pitch 5, ${SECONDS} s, 1920×1080: ${n} frames (${(n / SECONDS).toFixed(1)} fps), moved ${Math.round(offset)} px`);
   console.log(`  frame interval: median ${ms(quantile(intervals, 0.5))}, p99 ${ms(quantile(intervals, 0.99))}, max ${ms(Math.max(...intervals))}, over 20 ms: ${intervals.filter((x) => x > 20).length}`);
   console.log(`  frame-loop code per frame: median ${ms(quantile(own, 0.5))}, p99 ${ms(quantile(own, 0.99))}, max ${ms(Math.max(...own))}, over 2 ms: ${own.filter((x) => x > 2).length}`);
+  console.log(`  the same with Chromium's requestAnimationFrame call in it: median ${ms(quantile(whole, 0.5))}, p99 ${ms(quantile(whole, 0.99))}, max ${ms(Math.max(...whole))}, over 2 ms: ${whole.filter((x) => x > 2).length}`);
   console.log(`  page work over the run: layouts ${delta('LayoutCount')}, style recalcs ${delta('RecalcStyleCount')} (${ms((delta('RecalcStyleDuration') * 1000) / n)} a frame), `
     + `layout ${ms((delta('LayoutDuration') * 1000) / n)} a frame, all script ${ms((delta('ScriptDuration') * 1000) / n)} a frame (incl. the payloads, ${Math.round(SECONDS * 10)} of them)`);
 } finally {
