@@ -206,12 +206,12 @@ describe('prompter mode in the console', () => {
       // Scrolled to its end, the bar moves down instead of leaving the visible text.
       await r.output.evaluate(() => window.quorvel.broadcastScrollOffset(1e6));
       // The report travels through the shell: wait until the console has it.
-      const end = await waitFor(() => r.control.evaluate(() => {
+      const end = (await waitFor(() => r.control.evaluate(() => {
         const ed = document.getElementById('prompter-inline-editor')!;
         const bar = document.getElementById('prompter-sync-highlight')!;
         const atEnd = ed.scrollTop + ed.clientHeight >= ed.scrollHeight - 1;
         return atEnd ? { barTop: parseFloat(bar.style.top), edTop: ed.offsetTop } : null;
-      }), 'the inline editor at its end');
+      }), 'the inline editor at its end'))!;
       assert.ok(end.barTop > end.edTop, `bar at ${end.barTop}, editor top ${end.edTop}`);
 
       await r.control.click('#btn-prompter-sync');
