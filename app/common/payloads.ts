@@ -12,16 +12,11 @@ export const PROMPTER_ANCHOR_STYLE = `${OVERLAY_ANCHOR_STYLE}visibility:hidden;`
 /** Anchor ids are this prefix and the marker's id. */
 export const ANCHOR_PREFIX = 'qv-anchor-';
 
-export interface OverlayPayload {
+/** The text style every payload carries, as in `settings`. */
+type TextStyle = Pick<Settings, 'fontFamily' | 'fontSize' | 'textColor' | 'bold' | 'italic' | 'underline'> & { textAlign: string; direction: string };
+
+export interface OverlayPayload extends TextStyle {
   text: string;
-  fontFamily: string;
-  fontSize: number;
-  textColor: string;
-  bold: boolean;
-  italic: boolean;
-  underline: boolean;
-  textAlign: string;
-  direction: string;
   strokeColor: string;
   strokeWidth: number;
   bgColor: string;
@@ -111,16 +106,8 @@ export function highlightPayload(): OverlayPayload {
   };
 }
 
-export interface PrompterPayload {
+export interface PrompterPayload extends TextStyle {
   html: string;
-  direction: string;
-  textAlign: string;
-  fontFamily: string;
-  fontSize: number;
-  textColor: string;
-  bold: boolean;
-  italic: boolean;
-  underline: boolean;
   bgColor: string;
   /** Signed pitch, −10..10: positive moves the script up, negative back, 0 stops. */
   scrollSpeed: number;
