@@ -6,6 +6,7 @@
  * the script's own formatting survives, so a script the console wrote reads back
  * unchanged. The text is parsed in an inert document, where nothing runs or loads.
  */
+import { htmlWithoutFindMarks } from './find-marks';
 
 /** Class of the wrapper some older files put around the whole script. */
 export const PREVIEW_WRAP_CLASS = 'preview-wrap';
@@ -149,9 +150,5 @@ export function setScriptContent(surface: Element, html: unknown): void {
  * The surface itself is not changed.
  */
 export function scriptHtmlOf(surface: Element): string {
-  if (!surface.querySelector('mark.qv-find-match')) return surface.innerHTML;
-  const copy = surface.cloneNode(true) as Element;
-  for (const mark of [...copy.querySelectorAll('mark.qv-find-match')]) unwrap(mark);
-  copy.normalize();
-  return copy.innerHTML;
+  return htmlWithoutFindMarks(surface);
 }
