@@ -128,6 +128,13 @@ async function main(): Promise<void> {
   // writes the pages' stored choices to disk.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => platform!.quit());
 
+  // A headless run belongs to whatever started it (a test, a benchmark): when that
+  // process is gone, so is the reason to run.
+  if (args.headless) {
+    const parent = process.ppid;
+    setInterval(() => { if (process.ppid !== parent) platform!.quit(); }, 1000).unref();
+  }
+
   shell = createShell({ platform, version: manifest.version });
   await shell.start();
   console.error(`[browser-host] serving ${server.origin} for Chromium at ${chromiumPath}`);
