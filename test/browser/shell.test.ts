@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { spawn } from 'node:child_process';
+import { HOST_ENTRY } from '../support/browser-host';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 
@@ -244,6 +246,31 @@ describe('stored choices', () => {
       const stored = await (await second.page('control')).evaluate(() => localStorage.getItem('quorvel_lang'));
       await second.stop();
       assert.equal(stored, 'fr');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('a headless run', () => {
+  it('ends by itself when the process that started it is gone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-orphan-'));
+    try {
+      // A starter that launches the host, reports its pid once it is ready, and exits.
+      const starter = `const { spawn } = require('child_process');
+        const c = spawn(process.execPath, [${JSON.stringify(HOST_ENTRY)}, '--headless', '--user-data-dir', ${JSON.stringify(dir)}, '--port', '0'], { stdio: ['ignore', 'pipe', 'ignore'] });
+        c.stdout.on('data', (d) => { if (String(d).includes('devtools:')) { console.log(c.pid); process.exit(0); } });`;
+      const out = await new Promise<string>((resolve, reject) => {
+        const p = spawn(process.execPath, ['-e', starter], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let text = '';
+        p.stdout.on('data', (d) => { text += d; });
+        p.on('exit', () => resolve(text));
+        p.on('error', reject);
+      });
+      const pid = Number(out.trim());
+      assert.ok(pid > 0, `the host's pid: ${out}`);
+      const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+      await waitFor(() => !alive(), 'the orphaned host to end', 10_000);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
