@@ -17,6 +17,7 @@ export interface PageTransport {
 }
 
 type Handler = (...args: unknown[]) => void;
+type Packer = (args: unknown[]) => unknown[];
 type Api = Record<string, unknown> & { ai: Record<string, unknown>; models: Record<string, unknown> };
 
 /** The operations whose declared types give a `wire` form: the page API packs their arguments. */
@@ -28,8 +29,6 @@ const PACKED_ARGS: { [K in PackedOperation]: (args: OperationArgs<K>) => WireArg
   'models.checkSpeed': ([id, language]) => [{ id, language }],
   'models.remove': ([id]) => [{ id }],
 };
-const packerOf = (name: string): ((args: unknown[]) => unknown[]) | undefined =>
-  (PACKED_ARGS as unknown as Record<string, ((args: unknown[]) => unknown[]) | undefined>)[name];
 
 export interface PageBridge {
   /** The page's `window.quorvel`. */
@@ -46,7 +45,7 @@ export function createPageBridge(transport: PageTransport, log: (msg: string, er
   const api: Api = { ai: {}, models: {} };
 
   for (const [name, props] of Object.entries(OPERATIONS)) {
-    const pack = packerOf(name) ?? ((args: unknown[]) => args);
+    const pack = (PACKED_ARGS as unknown as Record<string, Packer | undefined>)[name] ?? ((args: unknown[]) => args);
     const fn = props.kind === 'request'
       ? (...args: unknown[]) => transport.request(name, pack(args))
       : (...args: unknown[]) => { transport.notice(name, pack(args)); };
