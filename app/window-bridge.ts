@@ -248,7 +248,7 @@ export type HandlerAnswer<K extends OperationName> = IsRequest<K> extends true
   : void | Promise<void>;
 
 /** A shell handler of one operation: the sender's role, then the checked arguments. */
-export type OperationHandler<K extends OperationName> = (sender: WindowRole, ...args: HandlerArgs<K>) => HandlerAnswer<K>;
+export type OperationHandler<K extends OperationName = OperationName> = (sender: WindowRole, ...args: HandlerArgs<K>) => HandlerAnswer<K>;
 
 // Agreement of the declared types with the table. Each check names the operations or
 // subscriptions that break it: `tsc` then reports that name where `never` is expected.
