@@ -5,7 +5,7 @@
  */
 import { DEFAULT_HOSTS, makerUrl, type HostSettings } from './common/app-config';
 import { isAllowedExternal } from './common/external-links';
-import { type SubscriptionName, type WindowRole, type AnswerMessage } from './window-bridge';
+import { type SubscriptionArgs, type SubscriptionName, type WindowRole, type AnswerMessage } from './window-bridge';
 import { createDispatcher, type Dispatcher } from './shell/dispatcher';
 import { displayList, displayMatching, popupHeight } from './shell/geometry';
 import { buildMenu } from './shell/menu';
@@ -21,7 +21,7 @@ export interface ServiceContext {
   platform: Platform;
   getConsole(): HostWindow | null;
   /** Sends a message to a window's subscription; dropped when the window is gone. */
-  deliver(to: WindowRole, sub: SubscriptionName, args: unknown[]): void;
+  deliver<S extends SubscriptionName>(to: WindowRole, sub: S, args: SubscriptionArgs<S>): void;
   log(message: string, err?: unknown): void;
 }
 

@@ -5,8 +5,19 @@
  * driven by this table, so an operation exists in exactly one place.
  *
  * This module is plain data and pure functions: it is imported by the shell (Node)
- * and by every page bundle.
+ * and by every page bundle. Beside the table, `OperationTypes` and `SubscriptionTypes`
+ * declare what each operation takes and answers and what each subscription carries;
+ * the page API, the shell's handlers and the dispatcher are typed from them, and the
+ * checks at the end of the contract section fail to compile when they drift from the
+ * table's argument shapes.
  */
+import type { FollowMessage, FollowReport } from './ai/common/follow-session';
+import type { EditRecord } from './common/edit-record';
+import type { ExportRequest, ExportResult, ImportResult, LoadResult, SaveRequest, SaveResult } from './common/file-records';
+import type { OverlayPayload, PrompterPayload } from './common/payloads';
+import type { DisplayListEntry } from './shell/geometry';
+import type { OutputMode } from './shell/output-placement';
+import type { Rect } from './shell/platform';
 
 /** The windows of the application, by the role they play. */
 export type WindowRole = 'console' | 'output' | 'edit' | 'preview' | 'help' | 'about';
@@ -115,6 +126,162 @@ export const OPERATIONS = {
 } as const satisfies Record<string, OperationSpec>;
 
 export type OperationName = keyof typeof OPERATIONS;
+
+// ---------------------------------------------------------------------------
+// The contract's types.
+
+/**
+ * A record as it arrives across the bridge: the shell checked only that it is a
+ * record, so each field that `T` names may be missing or of another type.
+ */
+export type Received<T> = { readonly [K in T extends unknown ? keyof T : never]?: unknown };
+
+/** The answer of the captions and models requests; the services' own records add their fields. */
+export interface ServiceAnswer { ok: boolean; code?: string; error?: string }
+
+/**
+ * What a page passes to each operation (`args`) and what a request answers (`answer`;
+ * notices answer nothing). `wire` is the arguments as they travel where the page API
+ * packs them into one record. Declared once here; everything else is derived.
+ */
+export interface OperationTypes {
+  sendOverlay: { args: [payload: OverlayPayload]; answer: void };
+  getDisplays: { args: []; answer: DisplayListEntry[] };
+  repositionOutput: { args: [rect: Rect]; answer: void };
+  getOutputBounds: { args: []; answer: Rect };
+  /** "prompter" switches to prompter mode (on the display, when one is given); anything else to Quorvel mode. */
+  switchOutputMode: { args: [mode: string, displayId?: number | null]; answer: void };
+  sendPrompterSync: { args: [payload: PrompterPayload]; answer: void };
+  broadcastScrollOffset: { args: [offset: number]; answer: void };
+  setPrompterOffset: { args: [offset: number]; answer: void };
+  /** The marker's id: the number in its anchor's id, as text or number. */
+  scrollOutputToMarker: { args: [markerId: string | number]; answer: void };
+  sendPrompterFollow: { args: [message: FollowMessage]; answer: void };
+  broadcastFollowState: { args: [report: FollowReport]; answer: void };
+  openEditWindow: { args: []; answer: void };
+  broadcastEdit: { args: [record: EditRecord]; answer: void };
+  broadcastEditReverse: { args: [record: EditRecord]; answer: void };
+  requestEditSync: { args: []; answer: void };
+  openPrompterPreview: { args: []; answer: void };
+  openHelp: { args: []; answer: void };
+  openAbout: { args: []; answer: void };
+  /** Opened only when the allow-list accepts it. */
+  openExternal: { args: [url: string]; answer: void };
+  getAppVersion: { args: []; answer: string };
+  exportSession: { args: [request: ExportRequest]; answer: ExportResult };
+  importDocx: { args: []; answer: ImportResult };
+  saveProject: { args: [request: SaveRequest]; answer: SaveResult };
+  loadProject: { args: []; answer: LoadResult };
+  quitNow: { args: []; answer: void };
+  'ai.start': { args: [options: object]; answer: ServiceAnswer };
+  'ai.stop': { args: []; answer: ServiceAnswer };
+  'ai.precheck': { args: [options: object]; answer: ServiceAnswer };
+  'ai.setKey': { args: [key: string]; answer: ServiceAnswer };
+  'ai.clearKey': { args: []; answer: ServiceAnswer };
+  /** The key status record of the key store. */
+  'ai.keyStatus': { args: []; answer: object };
+  /** The models state view of the models service. */
+  'models.state': { args: [options?: object]; answer: object };
+  'models.download': { args: [id: string, language: string]; wire: [request: { id: string; language: string }]; answer: ServiceAnswer };
+  'models.checkSpeed': { args: [id: string, language: string]; wire: [request: { id: string; language: string }]; answer: ServiceAnswer };
+  'models.cancel': { args: []; answer: ServiceAnswer };
+  'models.remove': { args: [id: string]; wire: [request: { id: string }]; answer: ServiceAnswer };
+}
+
+/**
+ * What each subscription's handler receives. What another page sent is typed as the
+ * shell checked it (a relayed record as `Received`); the shell's own messages as it
+ * sends them; the services' notices are theirs to read.
+ */
+export interface SubscriptionTypes {
+  onOverlayUpdate: [payload: Received<OverlayPayload>];
+  onSetOutputMode: [mode: OutputMode];
+  onPrompterSync: [payload: Received<PrompterPayload>];
+  onScrollOffset: [offset: number];
+  onSetOffset: [offset: number];
+  onScrollToMarker: [markerId: unknown];
+  onPrompterFollow: [message: Received<FollowMessage>];
+  onFollowState: [report: Received<FollowReport>];
+  onEditSync: [record: Received<EditRecord>];
+  onEditIncoming: [record: Received<EditRecord>];
+  onEditRequest: [];
+  onRunWizard: [];
+  onMenuSaveProject: [];
+  onMenuOpenProject: [];
+  onMenuImportDocx: [];
+  onConfirmQuit: [];
+  'ai.onStatus': [status: unknown];
+  'models.onProgress': [progress: unknown];
+}
+
+type Ops = typeof OPERATIONS;
+
+/** The arguments a page passes to an operation. */
+export type OperationArgs<K extends OperationName> = OperationTypes[K]['args'];
+/** The arguments as they travel: packed into one record where the page API does so. */
+export type WireArgs<K extends OperationName> = OperationTypes[K] extends { wire: infer W extends unknown[] } ? W : OperationTypes[K]['args'];
+/** What a request answers. */
+export type OperationAnswer<K extends OperationName> = OperationTypes[K]['answer'];
+/** Whether an operation is a request (answered) or a notice. */
+export type IsRequest<K extends OperationName> = Ops[K]['kind'] extends 'request' ? true : false;
+/** What a subscription's handler receives. */
+export type SubscriptionArgs<S extends SubscriptionName> = SubscriptionTypes[S];
+
+/** What an argument is known to be once it passed the check of its shape. */
+export type CheckedArg<S> =
+  S extends 'any' ? unknown
+    : S extends 'none' ? undefined
+      : S extends 'record' ? Readonly<Record<string, unknown>>
+        : S extends 'string' ? string
+          : S extends 'number' ? number
+            : S extends 'optionalNumber' ? number | null | undefined
+              : S extends 'rect' ? Rect
+                : never;
+
+/** The arguments a shell handler receives: what the table's shapes guarantee, no more. */
+export type HandlerArgs<K extends OperationName> = CheckedArgs<Ops[K]['args']>;
+type CheckedArgs<S extends readonly unknown[]> = { -readonly [I in keyof S]: CheckedArg<S[I]> };
+
+/** What a shell handler returns: a request's answer (or its promise); a notice's is ignored. */
+export type HandlerAnswer<K extends OperationName> = IsRequest<K> extends true
+  ? OperationAnswer<K> | Promise<OperationAnswer<K>>
+  : void | Promise<void>;
+
+/** A shell handler of one operation: the sender's role, then the checked arguments. */
+export type OperationHandler<K extends OperationName = OperationName> = (sender: WindowRole, ...args: HandlerArgs<K>) => HandlerAnswer<K>;
+
+// Agreement of the declared types with the table. Each check names the operations or
+// subscriptions that break it: `tsc` then reports that name where `never` is expected.
+
+/** Whether what an honest page passes for an argument always passes its shape's check. */
+type Fits<T, S> =
+  S extends 'any' ? true
+    : S extends 'record' ? ([T] extends [object] ? ([T] extends [readonly unknown[] | ((...a: never[]) => unknown)] ? false : true) : false)
+      : S extends ArgShape ? ([T] extends [CheckedArg<S>] ? true : false)
+        : false;
+
+type ArgsFit<W extends readonly unknown[], S extends readonly ArgShape[]> =
+  Required<W>['length'] extends S['length']
+    ? (false extends { [I in keyof S]: Fits<W[I & keyof W], S[I]> }[number] ? false : true)
+    : false;
+
+type Disagreeing<T> = { [K in keyof T]: T[K] extends true ? never : K }[keyof T];
+type NoneOf<T extends never> = T;
+
+type RelayedSubs<K extends OperationName> = Ops[K] extends { relay: readonly (infer R)[] } ? (R extends { sub: infer S } ? S : never) : never;
+type RelayFits<K extends OperationName, S> = S extends SubscriptionName ? ([HandlerArgs<K>] extends [SubscriptionTypes[S]] ? true : false) : never;
+
+/** Compile-time checks of the contract; every member must stay `never`. */
+export type ContractChecks = [
+  /** Operations of the table without declared types, or declared types without an operation. */
+  NoneOf<Exclude<OperationName, keyof OperationTypes> | Exclude<keyof OperationTypes, OperationName>>,
+  /** Subscriptions of the table without declared types, or the other way round. */
+  NoneOf<Exclude<SubscriptionName, keyof SubscriptionTypes> | Exclude<keyof SubscriptionTypes, SubscriptionName>>,
+  /** Operations whose declared arguments would not all pass the table's shapes. */
+  NoneOf<Disagreeing<{ [K in OperationName]: ArgsFit<WireArgs<K>, Ops[K]['args']> }>>,
+  /** Operations whose relayed arguments do not fit what the receiving subscription declares. */
+  NoneOf<Disagreeing<{ [K in OperationName]: false extends RelayFits<K, RelayedSubs<K>> ? false : true }>>,
+];
 
 /** Looks an operation up by a name that came from outside; undefined for unknown names. */
 export function operationSpec(name: unknown): OperationSpec | undefined {

@@ -1,21 +1,34 @@
-/** The type of `window.quorvel`, derived from the bridge table so it cannot drift from it. */
-import type { OPERATIONS, SUBSCRIPTIONS } from '../window-bridge';
+/**
+ * The type of `window.quorvel`, derived from the bridge table and its declared types
+ * (`OperationTypes`, `SubscriptionTypes`) so it cannot drift from them: a call with a
+ * wrong or missing argument, a misread answer or a handler for another payload fails
+ * to compile.
+ */
+import type {
+  IsRequest, OperationAnswer, OperationArgs, OperationName, SubscriptionArgs, SubscriptionName,
+} from '../window-bridge';
 
-type Ops = typeof OPERATIONS;
-type Subs = typeof SUBSCRIPTIONS;
-type Fn<K extends keyof Ops> = Ops[K]['kind'] extends 'request' ? (...args: any[]) => Promise<any> : (...args: any[]) => void;
-type Register = (handler: (...args: any[]) => void) => void;
+/** A page's call of one operation: a request answers a promise, a notice nothing. */
+export type PageCall<K extends OperationName> = IsRequest<K> extends true
+  ? (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>
+  : (...args: OperationArgs<K>) => void;
 
-type TopOps = { [K in keyof Ops as K extends `${string}.${string}` ? never : K]: Fn<K> };
-type GroupOps<G extends string> = { [K in keyof Ops as K extends `${G}.${infer M}` ? M : never]: Fn<K> };
-type TopSubs = { [K in keyof Subs as K extends `${string}.${string}` ? never : K]: Register };
+/** Registers a handler for one subscription; handlers cannot be removed. */
+export type Register<S extends SubscriptionName> = (handler: (...args: SubscriptionArgs<S>) => void) => void;
+
+/** What the captions channel hands `ai.onEvent`: engine events and status notices, read by the captions code. */
+export type AiEventHandler = (event: unknown) => void;
+
+type TopOps = { [K in OperationName as K extends `${string}.${string}` ? never : K]: PageCall<K> };
+type GroupOps<G extends string> = { [K in OperationName as K extends `${G}.${infer M}` ? M : never]: PageCall<K> };
+type TopSubs = { [S in SubscriptionName as S extends `${string}.${string}` ? never : S]: Register<S> };
 
 export type QuorvelApi = TopOps & TopSubs & {
   ai: GroupOps<'ai'> & {
-    onEvent: Register;
+    onEvent(handler: AiEventHandler): void;
     pushAudio(samples: Float32Array, sampleRate: number, capturedAt: number): void;
   };
-  models: GroupOps<'models'> & { onProgress: Register };
+  models: GroupOps<'models'> & { onProgress: Register<'models.onProgress'> };
 };
 
 /** The bridge of the page this code runs in. */

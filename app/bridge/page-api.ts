@@ -3,8 +3,12 @@
  * page transports (the desktop preload and the browser host's page client) call this,
  * so the surface a page sees is the same everywhere.
  */
-import { OPERATIONS, SUBSCRIPTIONS, type SubscriptionName } from '../window-bridge';
+import {
+  OPERATIONS, SUBSCRIPTIONS,
+  type OperationArgs, type OperationName, type OperationTypes, type SubscriptionName, type WireArgs,
+} from '../window-bridge';
 import { createAiChannel, type AiChannel } from './ai-channel';
+import type { QuorvelApi } from './api-types';
 
 /** What a transport gives the page API. */
 export interface PageTransport {
@@ -13,17 +17,22 @@ export interface PageTransport {
 }
 
 type Handler = (...args: unknown[]) => void;
+type Packer = (args: unknown[]) => unknown[];
 type Api = Record<string, unknown> & { ai: Record<string, unknown>; models: Record<string, unknown> };
 
+/** The operations whose declared types give a `wire` form: the page API packs their arguments. */
+type PackedOperation = { [K in OperationName]: OperationTypes[K] extends { wire: unknown } ? K : never }[OperationName];
+
 /** Arguments that the page API takes positionally but the wire carries as one record. */
-const PACKED_ARGS: Record<string, (args: unknown[]) => unknown[]> = {
+const PACKED_ARGS: { [K in PackedOperation]: (args: OperationArgs<K>) => WireArgs<K> } = {
   'models.download': ([id, language]) => [{ id, language }],
   'models.checkSpeed': ([id, language]) => [{ id, language }],
   'models.remove': ([id]) => [{ id }],
 };
 
 export interface PageBridge {
-  api: Api;
+  /** The page's `window.quorvel`. */
+  api: QuorvelApi;
   /** Hand a message from the shell to the page's handlers, in registration order. */
   deliver(sub: string, args: unknown[]): void;
   ai: AiChannel;
@@ -36,7 +45,7 @@ export function createPageBridge(transport: PageTransport, log: (msg: string, er
   const api: Api = { ai: {}, models: {} };
 
   for (const [name, props] of Object.entries(OPERATIONS)) {
-    const pack = PACKED_ARGS[name] ?? ((args: unknown[]) => args);
+    const pack = (PACKED_ARGS as unknown as Record<string, Packer | undefined>)[name] ?? ((args: unknown[]) => args);
     const fn = props.kind === 'request'
       ? (...args: unknown[]) => transport.request(name, pack(args))
       : (...args: unknown[]) => { transport.notice(name, pack(args)); };
@@ -58,7 +67,8 @@ export function createPageBridge(transport: PageTransport, log: (msg: string, er
   api.ai.pushAudio = (samples: Float32Array, sampleRate: number, capturedAt: number) => ai.pushAudio(samples, sampleRate, capturedAt);
 
   return {
-    api,
+    // Built from the same table the type is derived from, one member per operation and subscription.
+    api: api as unknown as QuorvelApi,
     ai,
     deliver(sub, args) {
       if (sub === 'ai.onStatus') { ai.status(args[0]); return; }

@@ -4,12 +4,12 @@
  * answers the window's request for its content, and takes the window's records in.
  * While an incoming record is applied nothing is sent back (the echo guard).
  */
+import type { EditRecord } from '../common/edit-record';
 import type { Direction, Settings } from '../common/settings';
 import type { ConsoleHooks } from './console-hooks';
 import { scriptHtmlOf, setScriptContent } from './script-sanitizer';
 
-/** The message both sides send: the whole script and the sender's direction. */
-export interface EditRecord { html: string; direction: Direction }
+export type { EditRecord };
 
 export interface EditSyncOptions {
   q: {

@@ -2,6 +2,7 @@
  * The Export Session panel: file name, format and the Export button, which hands the
  * session log to the shell's `exportSession` and shows the outcome for 3.5 s.
  */
+import type { ExportRequest, ExportResult } from '../common/file-records';
 import { makePair } from './i18n';
 
 /** How long a status stays, in milliseconds. */
@@ -12,7 +13,7 @@ export const DEFAULT_SESSION_NAME = 'quorvel-session';
 export interface ExportPanelOptions {
   root: HTMLElement;
   entries(): readonly string[];
-  exportSession(req: { content: string; format: 'txt' | 'docx'; filename: string }): Promise<unknown>;
+  exportSession(req: ExportRequest): Promise<ExportResult>;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (h: unknown) => void;
 }

@@ -5,7 +5,10 @@
  * this module decides what goes in and what is done with the answer, and changes the
  * console only after a successful one.
  */
+import type { QuorvelApi } from '../bridge/api-types';
+import type { SaveResult } from '../common/file-records';
 import type { Settings } from '../common/settings';
+import type { Received } from '../window-bridge';
 import { sanitizeImportedHTML } from './paste-clean';
 import type { QuitButtons, QuitStatus } from './quit-dialog';
 import { scriptHtmlOf, setScriptContent } from './script-sanitizer';
@@ -47,18 +50,11 @@ export function scriptPlainText(surface: Element): string {
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The answer of a shell file operation, read defensively. */
-interface FileAnswer { success?: unknown; canceled?: unknown; error?: unknown; filePath?: unknown; project?: unknown; html?: unknown }
-const answer = (r: unknown): FileAnswer => (isRecord(r) ? r : {});
+/** The answer of a shell file operation, read defensively: any field may be missing or of another type. */
+const answer = <R>(r: R): Received<R> => (isRecord(r) ? r : {});
 
 export interface ProjectIoOptions {
-  q: {
-    saveProject(req: { project: Record<string, unknown>; filename: string }): Promise<unknown>;
-    loadProject(): Promise<unknown>;
-    importDocx(): Promise<unknown>;
-    exportSession(req: { content: string; format: 'docx'; filename: string }): Promise<unknown>;
-    quitNow(): void;
-  };
+  q: Pick<QuorvelApi, 'saveProject' | 'loadProject' | 'importDocx' | 'exportSession' | 'quitNow'>;
   settings: Settings;
   editor: HTMLElement;
   /** The virtual document and the inline prompter editor, when the page has them. */
@@ -123,7 +119,7 @@ export function createProjectIo(o: ProjectIoOptions) {
   const suggestedName = () => `quorvel-${fileTimeStamp(now())}`;
 
   /** Sends the save request; the answer as the shell gave it. */
-  async function requestSave(): Promise<FileAnswer> {
+  async function requestSave(): Promise<Received<SaveResult>> {
     return answer(await o.q.saveProject({ project: buildProject(), filename: suggestedName() }));
   }
 

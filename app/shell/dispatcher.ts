@@ -5,11 +5,13 @@
  */
 import {
   checkCall, errorRecord, OPERATIONS,
-  type AnswerMessage, type OperationName, type SubscriptionName, type WindowRole,
+  type AnswerMessage, type OperationHandler, type OperationName, type SubscriptionName, type WindowRole,
 } from '../window-bridge';
 
-/** A shell handler: the sender's role, then the call's arguments. */
-export type OperationHandler = (sender: WindowRole, ...args: any[]) => unknown;
+export type { OperationHandler };
+
+/** A handler as the dispatcher stores it: the checked call's arguments are passed on as they are. */
+type StoredHandler = (sender: WindowRole, ...args: unknown[]) => unknown;
 
 export interface DispatcherOptions {
   /** Hands a relayed message to a window's subscription; a window that is gone drops it. */
@@ -23,8 +25,11 @@ const UNAVAILABLE: Record<'ai' | 'models', string> = {
 };
 
 export interface Dispatcher {
-  /** Installs the shell's handler for an operation (replacing an earlier one). */
-  handle(op: OperationName, handler: OperationHandler): void;
+  /**
+   * Installs the shell's handler for an operation (replacing an earlier one). It gets
+   * the arguments as the table's shapes checked them and answers the declared type.
+   */
+  handle<K extends OperationName>(op: K, handler: OperationHandler<K>): void;
   /** Removes a handler; requests of a service without handlers are refused. */
   unhandle(op: OperationName): void;
   /**
@@ -37,7 +42,7 @@ export interface Dispatcher {
 }
 
 export function createDispatcher({ deliver, log }: DispatcherOptions): Dispatcher {
-  const handlers = new Map<string, OperationHandler>();
+  const handlers = new Map<string, StoredHandler>();
   const queues = new Map<object, Promise<unknown>>();
 
   /** Starts one checked call; `holds` says whether the sender's next message waits for it. */
@@ -74,7 +79,8 @@ export function createDispatcher({ deliver, log }: DispatcherOptions): Dispatche
   return {
     handle(op, handler) {
       if (!(op in OPERATIONS)) throw new RangeError(`No such bridge operation: ${op}`);
-      handlers.set(op, handler);
+      // The call reaches the handler only after checkCall matched its arguments to the shapes.
+      handlers.set(op, handler as unknown as StoredHandler);
     },
     unhandle(op) { handlers.delete(op); },
     receive(sender, role, raw) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import mammoth from 'mammoth';
 import { writeFileAtomic } from './atomic-file';
 import { safeFileName } from './session-export';
+import type { ImportResult, LoadResult, SaveResult } from '../common/file-records';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 
@@ -15,10 +16,6 @@ import type { HostDialogs } from './platform';
 export const DEFAULT_PROJECT_NAME = 'quorvel-project';
 
 const PROJECT_FILTER = { name: 'Quorvel Project', extensions: ['qvproj'] };
-
-export type SaveResult = { success: true; filePath: string } | { success: false; canceled: true } | { success: false; error: string };
-export type LoadResult = { success: true; project: unknown; filePath: string } | { success: false; canceled: true } | { success: false; error: string };
-export type ImportResult = { success: true; html: string; filename: string } | { success: false; canceled: true } | { success: false; error: string };
 
 export interface ProjectFilesDeps {
   dialogs: Pick<HostDialogs, 'save' | 'open'>;

@@ -3,6 +3,7 @@
  * the session text there, as plain text or as a right-to-left Word document.
  */
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
+import type { ExportRequest, ExportResult } from '../common/file-records';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 import { writeFileAtomic } from './atomic-file';
@@ -13,12 +14,6 @@ export const EXPORT_FONT = 'Frank Ruhl Libre';
 export const EXPORT_TITLE = 'Quorvel Session Export';
 /** The suggested name when the console gives none. */
 export const DEFAULT_EXPORT_NAME = 'quorvel-session';
-
-/** What the console asks for. */
-export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string }
-
-/** The answer: success, a cancelled dialog (`success` false alone), or a failure with its message. */
-export type ExportResult = { success: true } | { success: false; error?: string };
 
 /**
  * A suggested file name: the given name (or `fallback` when it is empty or not text)

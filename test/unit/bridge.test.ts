@@ -118,7 +118,7 @@ describe('the dispatcher', () => {
 
   it('throws on a handler for an operation the table does not have', () => {
     const { d } = setup();
-    assert.throws(() => d.handle('nope' as never, () => {}), RangeError);
+    assert.throws(() => d.handle('nope' as never, (() => {}) as never), RangeError);
   });
 });
 

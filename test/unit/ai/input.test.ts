@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createInput, OPEN_TIMEOUT_MS, type InputHost } from '../../../app/ai/console/input';
+import { createInput, type InputHost } from '../../../app/ai/console/input';
 import type { AudioChunk, CaptureHandle, CaptureOptions } from '../../../app/ai/console/capture';
 
 // A stand-in for startCapture that records every open and stop in one log and lets
@@ -89,7 +89,23 @@ describe('the shared input', () => {
     await sleep(0);
     assert.equal(d.opens[0]!.stopped, true);
     assert.deepEqual(events, [], 'nothing of the late capture reaches the host');
-    assert.equal(OPEN_TIMEOUT_MS, 10000);
+  });
+
+  it('waits 10 s for an open by default before it gives up', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const d = fakeDevices();
+    d.manual();
+    const input = createInput(host().h, { start: d.start });
+    let outcome = 'pending';
+    const opening = input.open('slow').then(() => { outcome = 'opened'; }, (err: Error) => { outcome = err.name; });
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    t.mock.timers.tick(9_999);
+    await settle();
+    assert.equal(outcome, 'pending');
+    t.mock.timers.tick(1);
+    await opening;
+    assert.equal(outcome, 'TimeoutError');
   });
 
   it('forgets a capture whose device ends and ignores its later chunks', async () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  parseModelList, currentEntries, isAllowedFileUrl, modelHosts, LIST_SCHEMA, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS, type ModelEntry,
+  parseModelList, currentEntries, isAllowedFileUrl, modelHosts, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS, type ModelEntry,
 } from '../../../app/ai/common/model-list';
 
 const KINDS = ['transducer', 'transducer-lang'];
@@ -57,7 +57,7 @@ describe('reading the document', () => {
   it('reads a newer schema when the caller allows it', () => {
     assert.equal(parseModelList({ schema: 2 }, { maxSchema: 2 }).ok, true);
     assert.equal(parseModelList({ schema: 2 }, { maxSchema: 2.5 }).error, 'newer schema');
-    assert.equal(LIST_SCHEMA, 1);
+    assert.equal(parseModelList({ schema: 1 }, { maxSchema: 2.5 }).ok, true, 'a maxSchema that is not an integer reads up to schema 1');
   });
 
   it('parses a document without models as ok and empty', () => {

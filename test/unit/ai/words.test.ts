@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalize, tokenize, similarity, editDistance, PREFIXES } from '../../../app/ai/common/words';
+import { normalize, tokenize, similarity, editDistance } from '../../../app/ai/common/words';
 import { domWords, type WordNode } from '../../../app/ai/common/dom-words';
 
 // A minimal element tree with the members domWords reads.
@@ -63,7 +63,11 @@ describe('similarity', () => {
   for (const [a, b, want] of cases) {
     it(`rates ${a} against ${b} as ${want.toFixed(3)}`, () => assert.equal(similarity(a, b), want));
   }
-  it('uses the Hebrew prefixes exactly as listed', () => assert.equal(PREFIXES, 'והבלמשכ'));
+  it('takes exactly the letters ו ה ב ל מ ש כ for a prefix, and no other Hebrew letter', () => {
+    const letters = [...'אבגדהוזחטיכלמנסעפצקרשת'];
+    const asPrefix = letters.filter((l) => similarity(`${l}שלומ`, 'שלומ') === 0.85);
+    assert.deepEqual(asPrefix.sort(), [...'והבלמשכ'].sort());
+  });
   it('computes the standard edit distance', () => {
     assert.equal(editDistance('kitten', 'sitting'), 3);
     assert.equal(editDistance('', 'abc'), 3);

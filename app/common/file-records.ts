@@ -1,0 +1,23 @@
+/**
+ * The records of the shell's file operations, as the console sends them and as the
+ * shell answers: one shape for every answer, `success` with the operation's fields, or
+ * `canceled` when the operator closed the dialog, or `error` with the failure's message.
+ */
+
+/** The answer when the dialog was closed or the operation failed. */
+export type FileFailure = { success: false; canceled: true } | { success: false; error: string };
+
+/** `saveProject`: the project record and the suggested file name without extension. */
+export interface SaveRequest { project: Record<string, unknown>; filename: string }
+export type SaveResult = { success: true; filePath: string } | FileFailure;
+
+/** `loadProject`: the parsed file, whatever JSON it held; the console checks it. */
+export type LoadResult = { success: true; project: unknown; filePath: string } | FileFailure;
+
+/** `importDocx`: the converted HTML and the file's name without its folder. */
+export type ImportResult = { success: true; html: string; filename: string } | FileFailure;
+
+/** `exportSession`: the text (lines separated by "\n"), its format and the suggested name. */
+export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string }
+/** A cancelled export dialog answers `success` false alone. */
+export type ExportResult = { success: true } | { success: false; error?: string };
