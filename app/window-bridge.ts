@@ -59,6 +59,8 @@ export const SUBSCRIPTIONS = {
   onMenuOpenProject: ['console'],
   onMenuImportDocx: ['console'],
   onConfirmQuit: ['console'],
+  /** The shell opened a window again after its page crashed or it was closed: `{ window, cause }`. */
+  onWindowRecovered: ['console'],
   /** Status notices of the captions service; the page bridge delivers them to `ai.onEvent`. */
   'ai.onStatus': ['console'],
   'models.onProgress': ['console'],

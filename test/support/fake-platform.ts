@@ -18,6 +18,8 @@ export interface FakeWindow extends HostWindow {
   load(): void;
   /** The operator presses the window's close button. */
   userClose(): void;
+  /** The page's renderer dies; the window stays until the shell destroys it. */
+  crash(reason?: string): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -27,6 +29,8 @@ export interface FakePlatform extends Platform {
   menu: MenuEntry[];
   opened: string[];
   quitCalls: number;
+  /** The failures given with `quit`, in order. */
+  quitFailures: string[];
   displays: HostDisplay[];
   live(role: string): FakeWindow | undefined;
 }
@@ -44,6 +48,7 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
     menu: [],
     opened: [],
     quitCalls: 0,
+    quitFailures: [],
     displays: o.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true },
       { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, primary: false },
@@ -77,6 +82,7 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
         },
         load() { events.ready(); },
         userClose() { w.close(); },
+        crash(reason = 'crashed') { journal.push(`${role}:crashed`); events.crashed?.(reason); },
       };
       journal.push(`${role}:created`);
       p.windows.push(w);
@@ -90,7 +96,7 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
       async open() { return null; },
       async message(opts) { return opts.cancelId ?? -1; },
     },
-    quit() { p.quitCalls++; },
+    quit(failure) { p.quitCalls++; if (failure) p.quitFailures.push(failure); },
   };
   return p;
 }
