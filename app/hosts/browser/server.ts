@@ -170,12 +170,9 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
       if (pathname !== `/${o.token}/bridge`) return refuse('no launch token');
       const windowToken = new URLSearchParams(query).get('w') ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => {
-        // A frame too large or malformed ends this connection with an error; it must
-        // never become an uncaught exception.
-        ws.on('error', (err) => {
-          o.log(`[browser-host] closed a bridge connection: ${err.message}`);
-          ws.terminate();
-        });
+        // A frame too large or malformed ends this connection (ws closes it with the
+        // matching code); the error must never become an uncaught exception.
+        ws.on('error', (err) => o.log(`[browser-host] closed a bridge connection: ${err.message}`));
         let taken = false;
         try { taken = o.onBridge(windowToken, ws, String(req.headers.origin)); } catch (err) { o.log(`[browser-host] bridge set-up failed: ${(err as Error).message}`); }
         if (!taken) {
