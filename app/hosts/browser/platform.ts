@@ -404,7 +404,11 @@ export class BrowserPlatform implements Platform {
     child.unref();
   }
 
-  quit(failure?: string): void { this.quitAsked = true; void this.end(failure); }
+  quit(failure?: string): void {
+    // A quit while the application already ends (its windows going with a lost Chromium) asks nothing new.
+    if (!this.ended) this.quitAsked = true;
+    void this.end(failure);
+  }
 
   /** Whether the application is ending: the shell opens no window again meanwhile. */
   isQuitting(): boolean { return this.ended; }
