@@ -2,6 +2,7 @@
  * A platform for driving the shell core in Node: windows are records that log what was
  * done to them, displays are given, timers are manual. Only for tests.
  */
+import type { PermissionRule } from '../../app/shell/permissions';
 import type { HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec } from '../../app/shell/platform';
 
 export interface FakeWindow extends HostWindow {
@@ -29,6 +30,8 @@ export interface FakePlatform extends Platform {
   menu: MenuEntry[];
   opened: string[];
   quitCalls: number;
+  /** The permission rule installed last. */
+  permissionRule: PermissionRule | null;
   /** The failures given with `quit`, in order. */
   quitFailures: string[];
   displays: HostDisplay[];
@@ -49,6 +52,8 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
     opened: [],
     quitCalls: 0,
     quitFailures: [],
+    permissionRule: null,
+    setPermissionRule(rule) { p.permissionRule = rule; },
     displays: o.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true },
       { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, primary: false },

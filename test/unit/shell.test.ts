@@ -4,6 +4,7 @@ import { createShell } from '../../app/main';
 import { fakePlatform, manualTimers, settle, type FakeWindow } from '../support/fake-platform';
 import type { MenuEntry } from '../../app/shell/platform';
 import { RECOVERY_LIMIT } from '../../app/shell/recovery';
+import { defaultPermissionRule } from '../../app/shell/permissions';
 
 async function started(o: Parameters<typeof fakePlatform>[0] = {}, extra: Partial<Parameters<typeof createShell>[0]> = {}) {
   const platform = fakePlatform(o);
@@ -407,5 +408,26 @@ describe('windows opened again', () => {
     assert.equal(platform.live('output'), undefined);
     assert.equal(platform.live('console'), undefined);
     assert.equal(platform.windows.filter((w) => w.props.role === 'output').length, 1);
+  });
+});
+
+describe('the permission policy in the shell', () => {
+  it('installs the default policy at start, and a service can install its own', async () => {
+    const { platform } = await started({}, {
+      services: {
+        ai: (ctx) => {
+          ctx.setPermissionRule((ask) => ask.role === 'console' && ask.permission === 'media');
+          return {};
+        },
+      },
+    });
+    const rule = platform.permissionRule!;
+    assert.equal(rule({ role: 'console', permission: 'media', mediaTypes: ['video'], check: false }), true, 'the service\'s rule');
+    assert.equal(rule({ role: 'console', permission: 'midi', mediaTypes: [], check: false }), false);
+  });
+
+  it('keeps the default policy when no service changes it', async () => {
+    const { platform } = await started();
+    assert.equal(platform.permissionRule, defaultPermissionRule);
   });
 });
