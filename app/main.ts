@@ -148,7 +148,7 @@ export function createShell(options: ShellOptions) {
       },
       closeRequested: () => (role === 'console' ? consoleCloseRequested(win) : true),
       closed: () => windowClosed(role, win),
-      crashed: (reason) => { void windowCrashed(role, win, reason); },
+      crashed: (reason) => { windowCrashed(role, win, reason).catch((err) => log(`[shell] could not replace the ${role} window`, err)); },
     });
     windows.set(role, win);
     return win;
@@ -160,14 +160,14 @@ export function createShell(options: ShellOptions) {
    * console's next change otherwise.
    */
   function outputReady(win: HostWindow): void {
-    void output.restore().then(() => {
+    output.restore().then(() => {
       if (win.isDestroyed()) return;
       if (output.mode() === 'prompter') {
         if (lastPrompterPayload !== null) win.deliver('onPrompterSync', [lastPrompterPayload]);
       } else if (lastOverlayPayload !== null) {
         win.deliver('onOverlayUpdate', [lastOverlayPayload]);
       }
-    });
+    }, () => { /* logged by the placement queue */ });
   }
 
   /** Tells the console that a window was opened again (at once, or when it is ready). */
@@ -177,9 +177,13 @@ export function createShell(options: ShellOptions) {
     else recoveredNotices.push({ window, cause });
   }
 
-  /** Whether a window that went away is to be opened again now. */
+  /**
+   * Whether a window that went away is to be opened again now: not while quitting, and
+   * the output only while there is a console to drive it.
+   */
   function mayRecover(role: WindowRole): boolean {
-    return !quitConfirmed && !(platform.isQuitting?.() ?? false) && (role === 'console' || live('console') !== null || windows.has('console'));
+    if (quitConfirmed || (platform.isQuitting?.() ?? false)) return false;
+    return role === 'console' || windows.has('console');
   }
 
   /**
@@ -236,7 +240,10 @@ export function createShell(options: ShellOptions) {
   function windowClosed(role: WindowRole, win: HostWindow): void {
     if (windows.get(role) !== win) return;
     // The output window is one and always there while the console is.
-    if (role === 'output' && mayRecover(role) && live('console')) { void recreate('output', win, 'closed'); return; }
+    if (role === 'output' && mayRecover(role)) {
+      recreate('output', win, 'closed').catch((err) => log('[shell] could not open the output window again', err));
+      return;
+    }
     windows.delete(role);
     ready.delete(win);
     dispatcher.forget(win);
@@ -302,12 +309,12 @@ export function createShell(options: ShellOptions) {
         }
       }
       platform.setMenu(buildMenu({
-        openAbout: () => { void openWindow('about'); },
+        openAbout: () => { openWindow('about').catch((err) => log('[shell] could not open the About window', err)); },
         runWizard: () => askConsole('onRunWizard'),
         saveProject: () => askConsole('onMenuSaveProject'),
         openProject: () => askConsole('onMenuOpenProject'),
         importDocx: () => askConsole('onMenuImportDocx'),
-        openHelp: () => { void openWindow('help'); },
+        openHelp: () => { openWindow('help').catch((err) => log('[shell] could not open the help window', err)); },
         visitMaker: () => { void platform.openExternal(makerUrl(hosts)).catch((err) => log('[shell] could not open the maker site', err)); },
       }, makerUrl(hosts)));
     },
@@ -329,7 +336,7 @@ export function createShell(options: ShellOptions) {
     },
     /** The application was activated (macOS dock) while no window is open. */
     activate(): void {
-      if (windows.size === 0) void createMainWindows();
+      if (windows.size === 0) createMainWindows().catch((err) => log('[shell] could not open the windows', err));
     },
     /** The application is about to quit. */
     async beforeQuit(): Promise<void> {

@@ -74,7 +74,7 @@ export function createOutputPlacement(o: OutputPlacementOptions) {
           prompterDisplay = id;
           pendingTimer = o.setTimer(() => {
             pendingTimer = null;
-            void serial(() => placeOnDisplay(win, id, gen));
+            serial(() => placeOnDisplay(win, id, gen)).catch(() => { /* logged by the queue */ });
           }, PROMPTER_PLACEMENT_DELAY_MS);
         } else {
           mode = 'overlay';
@@ -119,7 +119,7 @@ export function createOutputPlacement(o: OutputPlacementOptions) {
         o.tellMode('prompter');
         pendingTimer = o.setTimer(() => {
           pendingTimer = null;
-          void serial(() => placeOnDisplay(win, prompterDisplay, gen));
+          serial(() => placeOnDisplay(win, prompterDisplay, gen)).catch(() => { /* logged by the queue */ });
         }, PROMPTER_PLACEMENT_DELAY_MS);
       });
     },

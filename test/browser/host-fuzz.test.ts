@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { OPERATIONS } from '../../app/window-bridge';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { residentBytes } from '../support/processes';
+import { bridgeOf, pausePage } from '../support/bridge-wire';
 
 const SEED = 0x51ab1e;
 const ROUNDS = 10_000;
@@ -97,11 +98,6 @@ function send(port: number, bytes: Buffer): Promise<void> {
   });
 }
 
-const bridgeOf = (page: Page) => {
-  const u = new URL(page.url());
-  return { origin: u.origin, port: Number(u.port), token: u.pathname.split('/')[1]!, windowToken: u.searchParams.get('w')! };
-};
-
 describe('a fuzz run against the page server and the bridge', () => {
   let h: RunningHost;
   before(async () => { h = await startHost({ env: { QUORVEL_OPENER: '["true"]' } }); });
@@ -116,13 +112,7 @@ describe('a fuzz run against the page server and the bridge', () => {
     const r = random(SEED);
 
     // The fuzzed windows' own pages would take their connections back: they wait meanwhile.
-    const paused: { resume(): Promise<void> }[] = [];
-    for (const page of [about, output]) {
-      const s = await page.context().newCDPSession(page);
-      await s.send('Debugger.enable');
-      await s.send('Debugger.pause');
-      paused.push({ async resume() { await s.send('Debugger.resume').catch(() => {}); await s.detach().catch(() => {}); } });
-    }
+    const paused = [await pausePage(about), await pausePage(output)];
     let socket: WebSocket | null = null;
     const open = (page: Page) => new Promise<WebSocket>((resolve) => {
       const b = bridgeOf(page);

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import WebSocket from 'ws';
-import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { residentBytes } from '../support/processes';
+import { bridgeOf, bridgeSocket, pausePage } from '../support/bridge-wire';
 
 const PAGES_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages');
 
@@ -22,29 +21,6 @@ function raw(port: number, bytes: string | Buffer, timeoutMs = 3000): Promise<nu
     s.on('error', done);
     s.on('close', done);
   });
-}
-
-const bridgeOf = (page: Page) => {
-  const u = new URL(page.url());
-  return { origin: u.origin, port: Number(u.port), token: u.pathname.split('/')[1]!, windowToken: u.searchParams.get('w')! };
-};
-
-/** Opens a bridge connection as the window of `page`; the page's own connection is replaced meanwhile. */
-function bridgeSocket(page: Page): Promise<WebSocket> {
-  const { origin, token, windowToken } = bridgeOf(page);
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/${token}/bridge?w=${windowToken}`, { origin, maxPayload: 512 * 1024 * 1024 });
-    ws.on('open', () => resolve(ws));
-    ws.on('error', reject);
-  });
-}
-
-/** Stops a page's scripts until `resume`. */
-async function pausePage(page: Page): Promise<{ resume(): Promise<void> }> {
-  const s = await page.context().newCDPSession(page);
-  await s.send('Debugger.enable');
-  await s.send('Debugger.pause');
-  return { async resume() { await s.send('Debugger.resume').catch(() => {}); await s.detach().catch(() => {}); } };
 }
 
 let typed = 0;

@@ -210,7 +210,7 @@ export class BrowserPlatform implements Platform {
     this.headless = o.headless;
     this.userDataDir = o.userDataDir;
     this.fromSource = o.fromSource;
-    void this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch((err) => this.log('[browser-host] could not follow the windows', err));
     this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
     this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const win = this.byTarget.get(targetId);
