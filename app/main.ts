@@ -195,8 +195,9 @@ export function createShell(options: ShellOptions) {
     if (!recovery.allow(role)) {
       const failure = `the ${role} window failed ${RECOVERY_LIMIT} times within a minute`;
       log(`[shell] ${failure}; it is not opened again`);
-      old.destroy();
+      // Without a console the application ends, and it ends as a failure.
       if (role === 'console') platform.quit(failure);
+      old.destroy();
       return;
     }
     const place = cause === 'crashed' && !old.isDestroyed()

@@ -100,6 +100,27 @@ describe('a run whose Chromium is killed', () => {
   });
 });
 
+describe('a console that keeps crashing', () => {
+  it('is given up after three crashes within a minute: logged, a failure code, nothing left', async () => {
+    const h = await startHost();
+    try {
+      const tree = processTree(h.process.pid!);
+      let control = await h.page('control');
+      for (let i = 0; i < 2; i++) {
+        await crashRenderer(control);
+        control = await replacement(h, 'control', control);
+        await control.waitForLoadState('load');
+      }
+      await crashRenderer(control);
+      assert.notEqual(await h.exited(10_000), 0);
+      assert.match(h.stderr(), /the console window failed 3 times within a minute/);
+      await waitFor(() => tree.every((pid) => !isAlive(pid)), 'every process of the run to end', 5000);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 /** A copy of the project that `npm start` can build into without touching this one's dist/. */
 function projectCopy(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-run-'));
