@@ -43,9 +43,9 @@ function post(msg: PageToHost): void {
     if (parts.length) msg = { t: 'call', call: { op: msg.call.op, args }, parts };
   }
   const text = JSON.stringify(msg);
+  // Short texts go as they are (far below the limit); long ones as bytes, measured exactly.
   const wire = text.length >= BINARY_FROM ? encoder.encode(text) : text;
-  const bytes = typeof wire === 'string' ? text.length * 3 : wire.byteLength;
-  if (bytes > MAX_BRIDGE_MESSAGE && (typeof wire !== 'string' || encoder.encode(text).byteLength > MAX_BRIDGE_MESSAGE)) {
+  if (typeof wire !== 'string' && wire.byteLength > MAX_BRIDGE_MESSAGE) {
     // The kept field values now differ from the host's: start the changes afresh.
     if (msg.t === 'call' && msg.parts) fieldsOut = createFieldSender();
     throw new BridgeMessageTooLarge(`the message is larger than ${MAX_BRIDGE_MESSAGE / 1024 / 1024} MB`);
@@ -57,6 +57,8 @@ function post(msg: PageToHost): void {
     // longer fit what the host keeps, so what follows starts from whole values.
     outbox.length = 0;
     fieldsOut = createFieldSender();
+    // The requests among them will have no answer.
+    pending.failAll('The connection to the application was lost');
   }
 }
 
