@@ -7,13 +7,15 @@ import { DEFAULT_HOSTS, makerUrl, type HostSettings } from './common/app-config'
 import { isAllowedExternal } from './common/external-links';
 import { type SubscriptionArgs, type SubscriptionName, type WindowRole, type AnswerMessage } from './window-bridge';
 import { createDispatcher, type Dispatcher } from './shell/dispatcher';
-import { displayList, displayMatching, popupHeight } from './shell/geometry';
+import { displayList, displayMatching, fitInWorkArea, popupHeight } from './shell/geometry';
+import { defaultPermissionRule, type PermissionRule } from './shell/permissions';
+import { createRecoveryGuard, RECOVERY_LIMIT, type RecoveryCause } from './shell/recovery';
 import { buildMenu } from './shell/menu';
 import { createOutputPlacement } from './shell/output-placement';
 import { POPUP_MARGIN, WINDOW_SPECS } from './shell/windows';
 import { registerSessionExport } from './shell/session-export';
 import { registerProjectFiles } from './shell/project-files';
-import type { HostWindow, Platform, Rect } from './shell/platform';
+import type { HostDisplay, HostWindow, Platform, Rect, WindowSpec } from './shell/platform';
 
 /** What an optional service's set-up gets from the shell. */
 export interface ServiceContext {
@@ -22,6 +24,11 @@ export interface ServiceContext {
   getConsole(): HostWindow | null;
   /** Sends a message to a window's subscription; dropped when the window is gone. */
   deliver<S extends SubscriptionName>(to: WindowRole, sub: S, args: SubscriptionArgs<S>): void;
+  /**
+   * Installs the permission rule of every window (see shell/permissions.ts); the default
+   * policy is in place until a service installs its own.
+   */
+  setPermissionRule(rule: PermissionRule): void;
   log(message: string, err?: unknown): void;
 }
 
@@ -40,6 +47,8 @@ export interface ShellOptions {
   log?: (message: string, err?: unknown) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The clock of the crash-loop guard (milliseconds). */
+  now?: () => number;
   /** Set-up of the models and captions services; a missing or failing one leaves its group refused. */
   services?: {
     models?: (ctx: ServiceContext) => ServiceHandle | Promise<ServiceHandle>;
@@ -58,6 +67,11 @@ export function createShell(options: ShellOptions) {
   const ready = new Set<HostWindow>();
   let quitConfirmed = false;
   let lastPrompterPayload: unknown = null;
+  /** The last overlay payload, for an output window that is opened again. */
+  let lastOverlayPayload: unknown = null;
+  const recovery = createRecoveryGuard({ now: options.now ?? Date.now });
+  /** Notices for the console about windows opened again, delivered once it is ready. */
+  const recoveredNotices: { window: WindowRole; cause: RecoveryCause }[] = [];
   let aiService: ServiceHandle | null = null;
   let modelsService: ServiceHandle | null = null;
 
@@ -99,22 +113,114 @@ export function createShell(options: ShellOptions) {
     if (existing) { existing.focus(); return existing; }
     let props = WINDOW_SPECS[role];
     if (role === 'help' || role === 'about') props = { ...props, ...(await popupBounds(role)) };
+    props = { ...props, ...(await placeInWorkArea(props)) };
     // Another request may have opened it while the work area was read.
     const raced = live(role);
     if (raced) { raced.focus(); return raced; }
+    const win = createRoleWindow(role, props);
+    if (role === 'output') output.reset();
+    return win;
+  }
+
+  /** Where a window opens: inside the work area of the console's display (or the primary one). */
+  async function placeInWorkArea(props: WindowSpec): Promise<Partial<Rect>> {
+    const displays = await platform.getDisplays().catch(() => [] as HostDisplay[]);
+    const want = { width: props.width, height: props.height };
+    const consoleWin = props.role === 'console' ? null : live('console');
+    const consoleBounds = consoleWin ? await consoleWin.getBounds().catch(() => null) : null;
+    const asked = props.x !== undefined && props.y !== undefined ? { x: props.x, y: props.y, ...want } : null;
+    const display = displayMatching(displays, asked ?? consoleBounds);
+    if (!display) return asked ?? want;
+    return fitInWorkArea(asked, want, display.workArea);
+  }
+
+  /** Creates the window of a role and makes it the role's window. */
+  function createRoleWindow(role: WindowRole, props: WindowSpec): HostWindow {
     const win: HostWindow = platform.createWindow(props, {
       ready: () => {
         if (windows.get(role) !== win) return;
+        const first = !ready.has(win);
         ready.add(win);
-        if (props.showWhenReady) { win.show(); win.focus(); }
+        if (props.showWhenReady && first) { win.show(); win.focus(); }
         if (role === 'preview' && lastPrompterPayload !== null) win.deliver('onPrompterSync', [lastPrompterPayload]);
+        if (role === 'output') outputReady(win);
+        if (role === 'console') for (const n of recoveredNotices.splice(0)) win.deliver('onWindowRecovered', [n]);
       },
       closeRequested: () => (role === 'console' ? consoleCloseRequested(win) : true),
       closed: () => windowClosed(role, win),
+      crashed: (reason) => { windowCrashed(role, win, reason).catch((err) => log(`[shell] could not replace the ${role} window`, err)); },
     });
     windows.set(role, win);
-    if (role === 'output') output.reset();
     return win;
+  }
+
+  /**
+   * An output page that is (again) ready gets what it shows at once: its mode and the
+   * current payload. A new page after a crash or a reload would stay blank until the
+   * console's next change otherwise.
+   */
+  function outputReady(win: HostWindow): void {
+    output.restore().then(() => {
+      if (win.isDestroyed()) return;
+      if (output.mode() === 'prompter') {
+        if (lastPrompterPayload !== null) win.deliver('onPrompterSync', [lastPrompterPayload]);
+      } else if (lastOverlayPayload !== null) {
+        win.deliver('onOverlayUpdate', [lastOverlayPayload]);
+      }
+    }, () => { /* logged by the placement queue */ });
+  }
+
+  /** Tells the console that a window was opened again (at once, or when it is ready). */
+  function noticeRecovered(window: WindowRole, cause: RecoveryCause): void {
+    const c = live('console');
+    if (c && ready.has(c)) c.deliver('onWindowRecovered', [{ window, cause }]);
+    else recoveredNotices.push({ window, cause });
+  }
+
+  /**
+   * Whether a window that went away is to be opened again now: not while quitting, and
+   * the output only while there is a console to drive it.
+   */
+  function mayRecover(role: WindowRole): boolean {
+    if (quitConfirmed || (platform.isQuitting?.() ?? false)) return false;
+    return role === 'console' || windows.has('console');
+  }
+
+  /**
+   * Opens the console or the output window again in place of one whose page died or
+   * that was closed, at the old window's place, under a new window (and so a new
+   * bridge token). The old window, if still there, goes after the new one is made.
+   */
+  async function recreate(role: 'console' | 'output', old: HostWindow, cause: RecoveryCause): Promise<void> {
+    if (!recovery.allow(role)) {
+      const failure = `the ${role} window failed ${RECOVERY_LIMIT} times within a minute`;
+      log(`[shell] ${failure}; it is not opened again`);
+      // Without a console the application ends, and it ends as a failure.
+      if (role === 'console') platform.quit(failure);
+      old.destroy();
+      return;
+    }
+    const place = cause === 'crashed' && !old.isDestroyed()
+      ? await old.getBounds().catch(() => null)
+      : null;
+    const bounds = role === 'output' && output.mode() === 'overlay' && !place ? output.lastOverlayBounds() : place;
+    if (!mayRecover(role) || (windows.get(role) !== old && windows.has(role))) return;
+    const props = { ...WINDOW_SPECS[role], ...(bounds && bounds.width > 0 && bounds.height > 0 ? bounds : {}) };
+    if (!bounds) Object.assign(props, await placeInWorkArea(props));
+    ready.delete(old);
+    dispatcher.forget(old);
+    createRoleWindow(role, props);
+    old.destroy();
+    log(`[shell] opened the ${role} window again (${cause})`);
+    noticeRecovered(role, cause);
+  }
+
+  async function windowCrashed(role: WindowRole, win: HostWindow, reason: string): Promise<void> {
+    if (windows.get(role) !== win) return;
+    log(`[shell] the ${role} window's page crashed (${reason})`);
+    if ((role === 'console' || role === 'output') && mayRecover(role)) return recreate(role, win, 'crashed');
+    // Any other window closes; the next request opens a new one.
+    win.destroy();
   }
 
   function consoleCloseRequested(win: HostWindow): boolean {
@@ -134,12 +240,17 @@ export function createShell(options: ShellOptions) {
 
   function windowClosed(role: WindowRole, win: HostWindow): void {
     if (windows.get(role) !== win) return;
+    // The output window is one and always there while the console is.
+    if (role === 'output' && mayRecover(role)) {
+      recreate('output', win, 'closed').catch((err) => log('[shell] could not open the output window again', err));
+      return;
+    }
     windows.delete(role);
     ready.delete(win);
     dispatcher.forget(win);
     // A console that went without asking (its page crashed, say) takes the others with it.
     if (role === 'console') closeCompanions();
-    if (windows.size === 0 && platform.os !== 'darwin') platform.quit();
+    if (windows.size === 0 && platform.os !== 'darwin') { quitConfirmed = true; platform.quit(); }
   }
 
   function askConsole(sub: SubscriptionName): void { deliver('console', sub, []); }
@@ -162,6 +273,7 @@ export function createShell(options: ShellOptions) {
   d.handle('getOutputBounds', () => output.bounds());
   d.handle('switchOutputMode', (_s, mode: string, displayId?: number | null) => output.switchMode(mode, displayId));
   d.handle('sendPrompterSync', (_s, payload: unknown) => { lastPrompterPayload = payload; });
+  d.handle('sendOverlay', (_s, payload: unknown) => { lastOverlayPayload = payload; });
   d.handle('openEditWindow', async () => { await openWindow('edit'); });
   d.handle('openPrompterPreview', async () => { await openWindow('preview'); });
   d.handle('openHelp', async () => { await openWindow('help'); });
@@ -176,12 +288,14 @@ export function createShell(options: ShellOptions) {
 
   const serviceContext: ServiceContext = {
     dispatcher, platform, getConsole: () => live('console'), deliver: (to, sub, args) => { deliver(to, sub, args); }, log,
+    setPermissionRule: (rule) => platform.setPermissionRule?.(rule),
   };
 
   return {
     dispatcher,
     /** Start-up: the console and output windows, the optional services, the menu. */
     async start(): Promise<void> {
+      platform.setPermissionRule?.(defaultPermissionRule);
       await createMainWindows();
       if (options.services?.models) {
         try { modelsService = await options.services.models(serviceContext); } catch (err) {
@@ -196,12 +310,12 @@ export function createShell(options: ShellOptions) {
         }
       }
       platform.setMenu(buildMenu({
-        openAbout: () => { void openWindow('about'); },
+        openAbout: () => { openWindow('about').catch((err) => log('[shell] could not open the About window', err)); },
         runWizard: () => askConsole('onRunWizard'),
         saveProject: () => askConsole('onMenuSaveProject'),
         openProject: () => askConsole('onMenuOpenProject'),
         importDocx: () => askConsole('onMenuImportDocx'),
-        openHelp: () => { void openWindow('help'); },
+        openHelp: () => { openWindow('help').catch((err) => log('[shell] could not open the help window', err)); },
         visitMaker: () => { void platform.openExternal(makerUrl(hosts)).catch((err) => log('[shell] could not open the maker site', err)); },
       }, makerUrl(hosts)));
     },
@@ -217,11 +331,13 @@ export function createShell(options: ShellOptions) {
     /** The host says a window's close was asked for (its close button, the system, the menu's Quit). */
     requestQuit(): void {
       const c = live('console');
-      if (c) c.close(); else platform.quit();
+      if (c) { c.close(); return; }
+      quitConfirmed = true;
+      platform.quit();
     },
     /** The application was activated (macOS dock) while no window is open. */
     activate(): void {
-      if (windows.size === 0) void createMainWindows();
+      if (windows.size === 0) createMainWindows().catch((err) => log('[shell] could not open the windows', err));
     },
     /** The application is about to quit. */
     async beforeQuit(): Promise<void> {

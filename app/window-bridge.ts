@@ -70,6 +70,8 @@ export const SUBSCRIPTIONS = {
   onMenuOpenProject: ['console'],
   onMenuImportDocx: ['console'],
   onConfirmQuit: ['console'],
+  /** The shell opened a window again after its page crashed or it was closed: `{ window, cause }`. */
+  onWindowRecovered: ['console'],
   /** Status notices of the captions service; the page bridge delivers them to `ai.onEvent`. */
   'ai.onStatus': ['console'],
   'models.onProgress': ['console'],
@@ -210,6 +212,8 @@ export interface SubscriptionTypes {
   onMenuOpenProject: [];
   onMenuImportDocx: [];
   onConfirmQuit: [];
+  /** A window the shell opened again after its page crashed or it was closed. */
+  onWindowRecovered: [notice: Received<{ window: WindowRole; cause: string }>];
   'ai.onStatus': [status: unknown];
   'models.onProgress': [progress: unknown];
 }

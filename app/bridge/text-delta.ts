@@ -4,6 +4,9 @@
  * by a few characters, so a large script costs a few bytes per keystroke on the wire
  * instead of its full size, and nothing large is serialised at all. Both ends keep the
  * last value per message kind and field, so the receiver rebuilds the exact text.
+ *
+ * Only the fields named in DELTA_FIELDS travel this way, so what either end keeps is
+ * bounded: one value per named field, whatever a page sends.
  */
 
 /** Text fields at least this long are sent as changes. */
@@ -15,6 +18,27 @@ export const DELTA_MIN_LENGTH = 2048;
  */
 export type FieldPart = { i: number; f: string; w: string } | { i: number; f: string; p: number; s: number; m: string };
 
+/**
+ * The text fields that travel as changes, by message kind ("call:" and the operation,
+ * or "deliver:" and the subscription): the script fields of the repeated payloads, all
+ * in the first argument.
+ */
+export const DELTA_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  'call:sendOverlay': ['text'],
+  'call:sendPrompterSync': ['html'],
+  'call:broadcastEdit': ['html'],
+  'call:broadcastEditReverse': ['html'],
+  'deliver:onOverlayUpdate': ['text'],
+  'deliver:onPrompterSync': ['html'],
+  'deliver:onEditSync': ['html'],
+  'deliver:onEditIncoming': ['html'],
+};
+
+/** The fields of a message kind that travel as changes; none for kinds not in the table. */
+export function deltaFields(key: string): readonly string[] {
+  return Object.prototype.hasOwnProperty.call(DELTA_FIELDS, key) ? DELTA_FIELDS[key]! : [];
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The sending side of one connection. */
@@ -23,10 +47,12 @@ export function createFieldSender() {
   /** Takes the large text fields out of `args`; returns the light arguments and the parts. */
   return (key: string, args: readonly unknown[]): { args: unknown[]; parts: FieldPart[] } => {
     const parts: FieldPart[] = [];
+    const fields = deltaFields(key);
     const light = args.map((arg, i) => {
-      if (!isRecord(arg)) return arg;
+      if (i !== 0 || !isRecord(arg) || fields.length === 0) return arg;
       let copy: Record<string, unknown> | null = null;
-      for (const [f, value] of Object.entries(arg)) {
+      for (const f of fields) {
+        const value = arg[f];
         if (typeof value !== 'string' || value.length < DELTA_MIN_LENGTH) continue;
         copy ??= { ...arg };
         copy[f] = null;
@@ -60,15 +86,25 @@ export class DeltaError extends Error {
 /** The receiving side of one connection. */
 export function createFieldReceiver() {
   const last = new Map<string, string>();
-  /** Puts the large fields back into `args` (in place); throws a DeltaError for parts that don't fit. */
+  /**
+   * Puts the large fields back into `args` (in place); throws a DeltaError for parts
+   * that don't fit. Call it only for messages already known to be allowed: it keeps
+   * the values of the fields it rebuilds.
+   */
   return (key: string, args: unknown[], parts: unknown): unknown[] => {
     if (parts === undefined) return args;
     if (!Array.isArray(parts)) throw new DeltaError('parts is not a list');
+    const fields = deltaFields(key);
+    if (parts.length > fields.length) throw new DeltaError('more parts than the message kind has fields');
+    // Every part is checked before anything is kept, so a refused message leaves no trace.
+    const rebuilt: { path: string; f: string; value: string }[] = [];
     for (const part of parts as Partial<FieldPart & { w: string; p: number; s: number; m: string }>[]) {
+      if (!isRecord(part)) throw new DeltaError('a part is not a record');
       const { i, f } = part;
-      if (!isRecord(part) || !Number.isSafeInteger(i) || typeof f !== 'string' || !isRecord(args[i!])) throw new DeltaError('a part names no record argument');
-      if (f === '__proto__' || f === 'constructor' || f === 'prototype') throw new DeltaError('a part names a forbidden field');
+      if (i !== 0 || typeof f !== 'string' || !isRecord(args[0])) throw new DeltaError('a part names no record argument');
+      if (!fields.includes(f)) throw new DeltaError(`a part names a field that is not sent as changes: ${JSON.stringify(f.slice(0, 40))}`);
       const path = `${key}/${i}/${f}`;
+      if (rebuilt.some((r) => r.path === path)) throw new DeltaError('a field is sent twice');
       let value: string;
       if (typeof part.w === 'string') value = part.w;
       else {
@@ -80,8 +116,11 @@ export function createFieldReceiver() {
         // An unchanged value is the kept one itself: no copy, and the next comparison is instant.
         value = m === '' && p! + s! === previous.length ? previous : previous.slice(0, p) + m + previous.slice(previous.length - s!);
       }
+      rebuilt.push({ path, f, value });
+    }
+    for (const { path, f, value } of rebuilt) {
       last.set(path, value);
-      (args[i!] as Record<string, unknown>)[f] = value;
+      (args[0] as Record<string, unknown>)[f] = value;
     }
     return args;
   };

@@ -82,6 +82,7 @@ export function installDocumentParts(o: DocumentWiringOptions) {
     broadcastToEditWindow: editSync.broadcastToEditWindow,
     onEditRequest: editSync.onEditRequest,
     onEditIncoming: editSync.onEditIncoming,
+    currentRecord: editSync.currentRecord,
     buildProject: projectIo.buildProject,
     saveProject: projectIo.saveProjectFromMenu,
     openProject: projectIo.openProject,

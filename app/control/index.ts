@@ -16,6 +16,7 @@ import { createPages } from './pages';
 import { createPalettes } from './palettes';
 import { buildPastedFragment, sanitizeImportedHTML } from './paste-clean';
 import { createQuitDialog } from './quit-dialog';
+import { installScriptCopy } from './script-copy';
 import { initLanguages } from './i18n';
 import { installDocumentParts } from './document-wiring';
 import { installPrompterParts } from './prompter-wiring';
@@ -226,6 +227,14 @@ const quitDialog = createQuitDialog({
   exportAndQuit: (status, buttons) => { void documentParts.exportAndQuit(status, buttons); },
 });
 q.onConfirmQuit(() => quitDialog.show());
+
+// A running copy of the script, for a console opened again after its page crashed.
+const scriptCopy = installScriptCopy({
+  doc: document, store: localStorage, watched: () => [editor],
+  record: () => documentParts.currentRecord(),
+  restore: (record) => documentParts.onEditIncoming(record),
+});
+q.onWindowRecovered(scriptCopy.onWindowRecovered);
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });

@@ -69,3 +69,18 @@ export function popupHeight(requested: number, workAreaHeight: number, margin: n
   const room = workAreaHeight - margin > margin ? workAreaHeight - margin : workAreaHeight;
   return Math.max(1, Math.min(Math.round(requested), Math.floor(room)));
 }
+
+/**
+ * Where a window of `size` opens inside a work area: at the `asked` place moved just
+ * far enough to lie inside, or centred when no place is asked; a size larger than the
+ * work area is cut to it.
+ */
+export function fitInWorkArea(asked: { x: number; y: number } | null, size: { width: number; height: number }, workArea: Rect): Rect {
+  const width = Math.max(1, Math.min(Math.round(size.width), workArea.width));
+  const height = Math.max(1, Math.min(Math.round(size.height), workArea.height));
+  const clamp = (v: number, lo: number, room: number) => Math.min(Math.max(Math.round(v), lo), lo + room);
+  if (!asked) {
+    return { x: workArea.x + Math.floor((workArea.width - width) / 2), y: workArea.y + Math.floor((workArea.height - height) / 2), width, height };
+  }
+  return { x: clamp(asked.x, workArea.x, workArea.width - width), y: clamp(asked.y, workArea.y, workArea.height - height), width, height };
+}

@@ -27,6 +27,8 @@ export function createOutputPlacement(o: OutputPlacementOptions) {
   let mode: OutputMode = 'overlay';
   let lastOverlayBounds: Rect = { ...DEFAULT_OVERLAY_BOUNDS };
   let pendingTimer: unknown = null;
+  /** The display of the last prompter switch, for an output window opened again. */
+  let prompterDisplay: number | null = null;
   /** Bumped by every switch: a delayed placement of an older switch does nothing. */
   let generation = 0;
   let queue: Promise<unknown> = Promise.resolve();
@@ -69,9 +71,10 @@ export function createOutputPlacement(o: OutputPlacementOptions) {
           mode = 'prompter';
           o.tellMode('prompter');
           const id = typeof displayId === 'number' ? displayId : null;
+          prompterDisplay = id;
           pendingTimer = o.setTimer(() => {
             pendingTimer = null;
-            void serial(() => placeOnDisplay(win, id, gen));
+            serial(() => placeOnDisplay(win, id, gen)).catch(() => { /* logged by the queue */ });
           }, PROMPTER_PLACEMENT_DELAY_MS);
         } else {
           mode = 'overlay';
@@ -99,6 +102,25 @@ export function createOutputPlacement(o: OutputPlacementOptions) {
       return serial(async () => {
         const win = o.getOutput();
         return win && !win.isDestroyed() ? win.getBounds() : { ...lastOverlayBounds };
+      });
+    },
+
+    /**
+     * Puts an output window whose page is new (opened again, reloaded) back into the
+     * current mode: in prompter mode the page is told and the window placed full screen
+     * again; in Quorvel mode the page starts that way and nothing is needed.
+     */
+    restore(): Promise<void> {
+      return serial(async () => {
+        const win = o.getOutput();
+        if (!win || win.isDestroyed() || mode !== 'prompter') return;
+        cancelPending();
+        const gen = ++generation;
+        o.tellMode('prompter');
+        pendingTimer = o.setTimer(() => {
+          pendingTimer = null;
+          serial(() => placeOnDisplay(win, prompterDisplay, gen)).catch(() => { /* logged by the queue */ });
+        }, PROMPTER_PLACEMENT_DELAY_MS);
       });
     },
 

@@ -3,6 +3,7 @@
  * speaks only to these interfaces, so it runs, and is tested, without either host.
  */
 import type { WindowRole } from '../window-bridge';
+import type { PermissionRule } from './permissions';
 
 /** A rectangle in logical pixels of the virtual desktop. */
 export interface Rect { x: number; y: number; width: number; height: number }
@@ -46,6 +47,11 @@ export interface WindowEvents {
   closeRequested(): boolean;
   /** The window is gone. */
   closed(): void;
+  /**
+   * The page's renderer died (crashed, killed, out of memory). The window itself is
+   * still there, dead, until the shell destroys it.
+   */
+  crashed?(reason: string): void;
 }
 
 /** One live window as the host manages it. Every call on a destroyed window does nothing. */
@@ -98,6 +104,14 @@ export interface Platform {
   setMenu(entries: MenuEntry[]): void;
   openExternal(url: string): Promise<void>;
   dialogs: HostDialogs;
-  /** Ends the application. */
-  quit(): void;
+  /**
+   * Installs the rule that answers every permission request and check of the windows
+   * (replacing the one before). The shell installs the default policy at start-up; the
+   * captions service may install its own.
+   */
+  setPermissionRule?(rule: PermissionRule): void;
+  /** Whether the application is ending: windows that close meanwhile are not opened again. */
+  isQuitting?(): boolean;
+  /** Ends the application; with a `failure` (logged) it is a crash and ends with a failure code. */
+  quit(failure?: string): void;
 }

@@ -276,3 +276,27 @@ describe('a headless run', () => {
     }
   });
 });
+
+describe('window placement', () => {
+  const inside = (b: { left: number; top: number; width: number; height: number }, area: { x: number; y: number; width: number; height: number }) =>
+    b.left >= area.x && b.top >= area.y && b.left + b.width <= area.x + area.width && b.top + b.height <= area.y + area.height;
+
+  for (const [screens, area] of [
+    ["{0,0 1920x1080 label='main'}", { x: 0, y: 0, width: 1920, height: 1080 }],
+    ["{0,0 1000x500 label='small'}", { x: 0, y: 0, width: 1000, height: 500 }],
+  ] as const) {
+    it(`opens every window inside the work area of a ${area.width} × ${area.height} display`, async () => {
+      const h = await startHost({ screens });
+      try {
+        const control = await h.page('control');
+        await control.evaluate(() => { const q = (window as any).quorvel; q.openEditWindow(); q.openPrompterPreview(); q.openHelp(); q.openAbout(); });
+        for (const name of ['control', 'edit', 'prompter-preview', 'help', 'about']) {
+          const b = await h.windowBounds(await h.page(name));
+          assert.ok(inside(b, area), `${name} at (${b.left}, ${b.top}) ${b.width} × ${b.height}`);
+        }
+      } finally {
+        await h.stop();
+      }
+    });
+  }
+});

@@ -36,7 +36,12 @@ export class FakeWebContents extends EventEmitter {
   setWindowOpenHandler(h: unknown): void { this.openHandler = h; }
 }
 
-export function electronStandin() {
+export interface StandinOptions {
+  /** Full-screen changes finish later, as they do on macOS (after `fullScreenDelayMs`). */
+  fullScreenDelayMs?: number;
+}
+
+export function electronStandin(o: StandinOptions = {}) {
   const calls: string[] = [];
   let ready = false;
   let resolveReady!: () => void;
@@ -45,7 +50,19 @@ export function electronStandin() {
     isPackaged: false,
     whenReady: () => readyPromise,
     getPath: (name: string) => { if (name !== 'userData') throw new StandinError(`unexpected path ${name}`); return '/tmp/quorvel-standin'; },
-    quit: () => { calls.push('app.quit'); },
+    /** As Electron's: before-quit (which may prevent it), then every window is asked to close. */
+    quit: () => {
+      calls.push('app.quit');
+      let prevented = false;
+      app.emit('before-quit', { preventDefault: () => { prevented = true; } });
+      if (prevented) { calls.push('quit prevented'); return; }
+      for (const w of windows.filter((x) => !x.destroyed)) {
+        w.close();
+        if (!w.destroyed) { calls.push('quit stopped by a window'); return; }
+      }
+      app.emit('will-quit', { preventDefault: () => {} });
+      calls.push('quit done');
+    },
     exit: (code: number) => { calls.push(`app.exit ${code}`); },
   });
   const windows: FakeBrowserWindow[] = [];
@@ -81,8 +98,27 @@ export function electronStandin() {
       return Promise.resolve();
     }
     getBounds() { this.alive(); return { ...this.bounds }; }
-    setBounds(b: { x: number; y: number; width: number; height: number }) { this.alive(); checkRect(b, ['x', 'y', 'width', 'height']); this.bounds = { ...this.bounds, ...b }; calls.push(`setBounds ${b.x},${b.y} ${b.width}x${b.height}`); }
-    setFullScreen(on: boolean) { this.alive(); if (typeof on !== 'boolean') throw new StandinError('flag must be a boolean'); this.fullScreen = on; calls.push(`setFullScreen ${on}`); }
+    setBounds(b: { x: number; y: number; width: number; height: number }) {
+      this.alive();
+      checkRect(b, ['x', 'y', 'width', 'height']);
+      calls.push(`setBounds ${b.x},${b.y} ${b.width}x${b.height}`);
+      // A window in (or still leaving) full screen keeps the screen's bounds.
+      if (!this.fullScreen) this.bounds = { ...this.bounds, ...b };
+    }
+    setFullScreen(on: boolean) {
+      this.alive();
+      if (typeof on !== 'boolean') throw new StandinError('flag must be a boolean');
+      calls.push(`setFullScreen ${on}`);
+      if (this.fullScreen === on) return;
+      const done = () => {
+        if (this.destroyed) return;
+        this.fullScreen = on;
+        calls.push(on ? 'entered full screen' : 'left full screen');
+        this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+      };
+      if (o.fullScreenDelayMs === undefined) done(); else setTimeout(done, o.fullScreenDelayMs);
+    }
+    isFullScreen() { this.alive(); return this.fullScreen; }
     setAlwaysOnTop(on: boolean) { this.alive(); if (typeof on !== 'boolean') throw new StandinError('flag must be a boolean'); this.alwaysOnTop = on; }
     removeMenu() { this.alive(); this.menuRemoved = true; }
     show() { this.alive(); this.visible = true; }
@@ -103,6 +139,8 @@ export function electronStandin() {
     }
     /** The page finished loading. */
     load() { this.webContents.emit('did-finish-load'); }
+    /** The page's renderer process dies. */
+    crashRenderer(reason = 'crashed') { this.webContents.emit('render-process-gone', {}, { reason, exitCode: 139 }); }
   }
 
   const ipcListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
@@ -143,6 +181,7 @@ export function electronStandin() {
   ];
   const opened: string[] = [];
   let permissionHandler: unknown = null;
+  let permissionCheckHandler: unknown = null;
   const electron = {
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -156,7 +195,12 @@ export function electronStandin() {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
     },
-    session: { defaultSession: { setPermissionRequestHandler: (h: unknown) => { permissionHandler = h; } } },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (h: unknown) => { if (typeof h !== 'function' && h !== null) throw new StandinError('handler must be a function'); permissionHandler = h; },
+        setPermissionCheckHandler: (h: unknown) => { if (typeof h !== 'function' && h !== null) throw new StandinError('handler must be a function'); permissionCheckHandler = h; },
+      },
+    },
     net: {},
   };
   return {
@@ -167,6 +211,7 @@ export function electronStandin() {
     registeredSchemes,
     menu: () => appMenu,
     permissionHandler: () => permissionHandler,
+    permissionCheckHandler: () => permissionCheckHandler,
     fetchPage: (url: string) => handlers.get('quorvel')!({ url }),
     emitReady() { ready = true; resolveReady(); },
     /** A message from a window's page over IPC. */

@@ -2,6 +2,7 @@
  * A platform for driving the shell core in Node: windows are records that log what was
  * done to them, displays are given, timers are manual. Only for tests.
  */
+import type { PermissionRule } from '../../app/shell/permissions';
 import type { HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec } from '../../app/shell/platform';
 
 export interface FakeWindow extends HostWindow {
@@ -18,6 +19,8 @@ export interface FakeWindow extends HostWindow {
   load(): void;
   /** The operator presses the window's close button. */
   userClose(): void;
+  /** The page's renderer dies; the window stays until the shell destroys it. */
+  crash(reason?: string): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -27,6 +30,10 @@ export interface FakePlatform extends Platform {
   menu: MenuEntry[];
   opened: string[];
   quitCalls: number;
+  /** The permission rule installed last. */
+  permissionRule: PermissionRule | null;
+  /** The failures given with `quit`, in order. */
+  quitFailures: string[];
   displays: HostDisplay[];
   live(role: string): FakeWindow | undefined;
 }
@@ -44,6 +51,9 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
     menu: [],
     opened: [],
     quitCalls: 0,
+    quitFailures: [],
+    permissionRule: null,
+    setPermissionRule(rule) { p.permissionRule = rule; },
     displays: o.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true },
       { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, primary: false },
@@ -77,6 +87,7 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
         },
         load() { events.ready(); },
         userClose() { w.close(); },
+        crash(reason = 'crashed') { journal.push(`${role}:crashed`); events.crashed?.(reason); },
       };
       journal.push(`${role}:created`);
       p.windows.push(w);
@@ -90,7 +101,7 @@ export function fakePlatform(o: { displays?: HostDisplay[]; os?: string } = {}):
       async open() { return null; },
       async message(opts) { return opts.cancelId ?? -1; },
     },
-    quit() { p.quitCalls++; },
+    quit(failure) { p.quitCalls++; if (failure) p.quitFailures.push(failure); },
   };
   return p;
 }

@@ -7,14 +7,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-async function launch() {
-  const s = electronStandin();
+async function launch(o: Parameters<typeof electronStandin>[0] = {}) {
+  const s = electronStandin(o);
   const started = startElectronHost(s.electron as unknown as ElectronMain, { pagesDir: '/nonexistent', preloadPath: '/app/preload.cjs', version: '1.1.2', fromSource: true });
   assert.equal(s.registeredSchemes.length, 1, 'the scheme is registered before ready');
   s.emitReady();
   const shell = await started;
   const byTitle = (title: string) => s.windows.find((w) => w.options.title === title && !w.destroyed)!;
   return { s, shell, byTitle };
+}
+
+async function waitUntil(check: () => boolean, ms = 2000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 describe('the desktop host', () => {
@@ -83,11 +91,126 @@ describe('the desktop host', () => {
     assert.deepEqual(s.calls.filter((l) => l.startsWith('destroy') || l === 'app.quit'), ['destroy Quorvel Output', 'destroy Quorvel — Control', 'app.quit']);
   });
 
-  it('denies every permission request until a service asks for its own', async () => {
-    const { s } = await launch();
-    let answer: boolean | null = null;
-    (s.permissionHandler() as (wc: unknown, p: string, cb: (ok: boolean) => void) => void)({}, 'media', (ok) => { answer = ok; });
-    assert.equal(answer, false);
+  it('lets a quit from the menu or the system through only after the quit dialog', async () => {
+    const { s, byTitle } = await launch();
+    const c = byTitle('Quorvel — Control');
+    c.load();
+    byTitle('Quorvel Output').load();
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'openEditWindow', args: [] });
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'openPrompterPreview', args: [] });
+    await settle();
+    const quit = (s.menu() as { submenu?: { role?: string }[] }[]).flatMap((m) => m.submenu ?? []).find((i) => i.role === 'quit');
+    assert.ok(quit, 'the menu has the platform\'s Quit');
+    // What the Quit role does: app.quit().
+    s.electron.app.quit();
+    assert.deepEqual(s.calls.filter((l) => l.startsWith('destroy')), [], 'nothing closes before the answer');
+    assert.ok(s.calls.includes('quit prevented'));
+    assert.deepEqual(c.webContents.sent.at(-1), { channel: IPC.deliver, args: ['onConfirmQuit', []] });
+    // Cancel: the operator answers nothing; everything still runs, and a second quit asks again.
+    for (const title of ['Quorvel — Control', 'Quorvel Output', 'Quorvel — Edit View', 'Quorvel — Prompter Preview']) assert.ok(byTitle(title), `${title} is open`);
+    s.electron.app.quit();
+    assert.equal(c.webContents.sent.filter((m) => m.args[0] === 'onConfirmQuit').length, 2);
+    // Discard: the windows go, then the application.
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'quitNow', args: [] });
+    await settle();
+    assert.deepEqual(s.calls.filter((l) => l.startsWith('destroy')).slice(0, 3), ['destroy Quorvel — Edit View', 'destroy Quorvel — Prompter Preview', 'destroy Quorvel Output']);
+    assert.equal(s.calls.at(-1), 'quit done');
+  });
+
+  it('sets the overlay bounds only once full screen has ended, however long that takes', async () => {
+    const { s, byTitle } = await launch({ fullScreenDelayMs: 40 });
+    const c = byTitle('Quorvel — Control');
+    const o = byTitle('Quorvel Output');
+    c.load();
+    o.load();
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'switchOutputMode', args: ['prompter', 12], id: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(o.fullScreen, true);
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'switchOutputMode', args: ['overlay'], id: 2 });
+    await waitUntil(() => c.webContents.sent.some((m) => m.channel === IPC.answer && (m.args[0] as { id: number }).id === 2));
+    const from = s.calls.lastIndexOf('setFullScreen false');
+    const tail = s.calls.slice(from);
+    assert.ok(tail.indexOf('left full screen') < tail.indexOf('setBounds 100,800 800x200'), tail.join(' | '));
+    assert.deepEqual([o.fullScreen, o.bounds], [false, { x: 100, y: 800, width: 800, height: 200 }]);
+  });
+
+  it('opens the output and the console again when their pages crash', async () => {
+    const { s, byTitle } = await launch();
+    const c = byTitle('Quorvel — Control');
+    const o = byTitle('Quorvel Output');
+    c.load();
+    o.load();
+    s.ipc(IPC.call, c.webContents, c.webContents.mainFrame, { op: 'sendOverlay', args: [{ text: 'שלום' }] });
+    await settle();
+    o.crashRenderer('killed');
+    await settle();
+    assert.equal(o.destroyed, true);
+    const o2 = byTitle('Quorvel Output');
+    assert.notEqual(o2, o);
+    o2.load();
+    await settle();
+    assert.deepEqual(o2.webContents.sent, [{ channel: IPC.deliver, args: ['onOverlayUpdate', [{ text: 'שלום' }]] }]);
+    assert.deepEqual(c.webContents.sent.at(-1), { channel: IPC.deliver, args: ['onWindowRecovered', [{ window: 'output', cause: 'crashed' }]] });
+    c.crashRenderer('oom');
+    await settle();
+    const c2 = byTitle('Quorvel — Control');
+    assert.notEqual(c2, c);
+    assert.equal(o2.destroyed, false);
+    c2.load();
+    assert.deepEqual(c2.webContents.sent.filter((m) => m.args[0] === 'onWindowRecovered').map((m) => m.args[1]), [[{ window: 'console', cause: 'crashed' }]]);
+  });
+
+  describe('the permission policy', () => {
+    type Request = (wc: unknown, p: string, cb: (ok: boolean) => void, details: unknown) => void;
+    type Check = (wc: unknown, p: string, origin: string, details: unknown) => boolean;
+    const page = 'quorvel://app/control/index.html';
+    const requests: [string, string, Record<string, unknown>, boolean][] = [
+      ['console', 'media', { mediaTypes: ['audio'] }, true],
+      ['console', 'media', { mediaTypes: ['audio', 'video'] }, false],
+      ['console', 'media', { mediaTypes: ['video'] }, false],
+      ['console', 'media', { mediaTypes: [] }, false],
+      ['console', 'midi', {}, true],
+      ['console', 'midiSysex', {}, true],
+      ['console', 'clipboard-read', {}, true],
+      ['console', 'clipboard-sanitized-write', {}, true],
+      ['console', 'geolocation', {}, false],
+      ['console', 'notifications', {}, false],
+      ['console', 'display-capture', {}, false],
+      ['output', 'media', { mediaTypes: ['audio'] }, false],
+      ['output', 'midi', {}, false],
+      ['output', 'clipboard-read', {}, false],
+      ['stranger', 'media', { mediaTypes: ['audio'] }, false],
+      ['console', 'media', { mediaTypes: ['audio'], requestingUrl: 'https://evil.example/' }, false],
+    ];
+    for (const [who, permission, details, expected] of requests) {
+      it(`${expected ? 'grants' : 'refuses'} a request for ${permission} ${JSON.stringify(details)} from the ${who}`, async () => {
+        const { s, byTitle } = await launch();
+        const wc = who === 'console' ? byTitle('Quorvel — Control').webContents : who === 'output' ? byTitle('Quorvel Output').webContents : new FakeWebContents();
+        let answer: boolean | null = null;
+        (s.permissionHandler() as Request)(wc, permission, (ok) => { answer = ok; }, { requestingUrl: page, isMainFrame: true, ...details });
+        assert.equal(answer, expected);
+      });
+    }
+
+    const checks: [string, string, string | undefined, string, boolean][] = [
+      ['console', 'media', 'audio', 'quorvel://app', true],
+      ['console', 'media', 'video', 'quorvel://app', false],
+      ['console', 'media', undefined, 'quorvel://app', false],
+      ['console', 'media', 'unknown', 'quorvel://app', false],
+      ['console', 'midiSysex', undefined, 'quorvel://app', true],
+      ['console', 'clipboard-read', undefined, 'quorvel://app', true],
+      ['console', 'hid', undefined, 'quorvel://app', false],
+      ['output', 'media', 'audio', 'quorvel://app', false],
+      ['console', 'midi', undefined, 'https://evil.example', false],
+    ];
+    for (const [who, permission, mediaType, origin, expected] of checks) {
+      it(`answers a check for ${permission}${mediaType ? ` (${mediaType})` : ''} from the ${who} at ${origin} with ${expected}`, async () => {
+        const { s, byTitle } = await launch();
+        const wc = who === 'console' ? byTitle('Quorvel — Control').webContents : byTitle('Quorvel Output').webContents;
+        const details = { isMainFrame: true, requestingUrl: `${origin}/control/index.html`, ...(mediaType ? { mediaType } : {}) };
+        assert.equal((s.permissionCheckHandler() as Check)(wc, permission, origin, details), expected);
+      });
+    }
   });
 
   it('gives the help and About windows the console as parent and no menu bar', async () => {

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { displayMatching, popupHeight } from '../../app/shell/geometry';
+import { displayMatching, fitInWorkArea, popupHeight } from '../../app/shell/geometry';
+import { defaultPermissionRule, type PermissionAsk } from '../../app/shell/permissions';
 import { isAllowedExternal } from '../../app/common/external-links';
 import { DEFAULT_HOSTS } from '../../app/common/app-config';
 
@@ -20,6 +21,47 @@ describe('popupHeight', () => {
       assert.equal(h, expected);
       assert.ok(h <= Math.max(1, area));
     });
+  }
+});
+
+describe('fitInWorkArea', () => {
+  const area = { x: 0, y: 25, width: 1920, height: 1055 };
+  const cases: [string, { x: number; y: number } | null, { width: number; height: number }, { x: number; y: number; width: number; height: number }][] = [
+    ['keeps a place that fits', { x: 100, y: 800 }, { width: 800, height: 200 }, { x: 100, y: 800, width: 800, height: 200 }],
+    ['moves a window up that would hang below the work area', { x: 110, y: 810 }, { width: 900, height: 700 }, { x: 110, y: 380, width: 900, height: 700 }],
+    ['moves a window in from the left and the top', { x: -50, y: 0 }, { width: 400, height: 300 }, { x: 0, y: 25, width: 400, height: 300 }],
+    ['cuts a window larger than the work area', { x: 5, y: 5 }, { width: 2500, height: 1200 }, { x: 0, y: 25, width: 1920, height: 1055 }],
+    ['centres a window that asks no place', null, { width: 900, height: 700 }, { x: 510, y: 202, width: 900, height: 700 }],
+  ];
+  for (const [name, asked, size, expected] of cases) it(name, () => assert.deepEqual(fitInWorkArea(asked, size, area), expected));
+  it('places inside a work area away from the origin', () => {
+    assert.deepEqual(fitInWorkArea({ x: 0, y: 0 }, { width: 700, height: 560 }, { x: 1920, y: 0, width: 1000, height: 500 }), { x: 1920, y: 0, width: 700, height: 500 });
+  });
+});
+
+describe('the default permission policy', () => {
+  const ask = (role: PermissionAsk['role'], permission: string, mediaTypes: string[] = [], check = false): PermissionAsk => ({ role, permission, mediaTypes, check });
+  const cases: [PermissionAsk, boolean][] = [
+    [ask('console', 'media', ['audio']), true],
+    [ask('console', 'media', ['audio'], true), true],
+    [ask('console', 'media', ['audio', 'audio']), true],
+    [ask('console', 'media', ['audio', 'video']), false],
+    [ask('console', 'media', []), false],
+    [ask('console', 'media', [], true), false],
+    [ask('console', 'media', ['unknown'], true), false],
+    [ask('console', 'midi'), true],
+    [ask('console', 'midi-sysex'), true],
+    [ask('console', 'clipboard-read'), true],
+    [ask('console', 'clipboard-write'), true],
+    [ask('console', 'geolocation'), false],
+    [ask('console', 'window-management'), false],
+    [ask('output', 'media', ['audio']), false],
+    [ask('edit', 'clipboard-read'), false],
+    [ask('about', 'midi'), false],
+    [ask(null, 'midi'), false],
+  ];
+  for (const [a, expected] of cases) {
+    it(`${expected ? 'grants' : 'refuses'} ${a.permission} ${JSON.stringify(a.mediaTypes)} to ${a.role ?? 'a stranger'}${a.check ? ' (check)' : ''}`, () => assert.equal(defaultPermissionRule(a), expected));
   }
 });
 

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { createShell } from '../../app/main';
 import { fakePlatform, manualTimers, settle, type FakeWindow } from '../support/fake-platform';
 import type { MenuEntry } from '../../app/shell/platform';
+import { RECOVERY_LIMIT } from '../../app/shell/recovery';
+import { defaultPermissionRule } from '../../app/shell/permissions';
 
 async function started(o: Parameters<typeof fakePlatform>[0] = {}, extra: Partial<Parameters<typeof createShell>[0]> = {}) {
   const platform = fakePlatform(o);
@@ -223,10 +225,12 @@ describe('the output window', () => {
   });
 
   it('answers getOutputBounds with the remembered bounds once the output is gone', async () => {
-    const { call, consoleWin, output } = await started();
+    const { call, consoleWin, platform } = await started();
     await call(consoleWin, 'repositionOutput', { x: 7, y: 8, width: 9, height: 10 });
     assert.deepEqual(await call(consoleWin, 'getOutputBounds'), { x: 7, y: 8, width: 9, height: 10 });
-    output.destroy();
+    // A closed output is opened again until it has failed too often within a minute.
+    for (let i = 0; i < RECOVERY_LIMIT; i++) { platform.live('output')!.destroy(); await settle(); }
+    assert.equal(platform.live('output'), undefined);
     assert.deepEqual(await call(consoleWin, 'getOutputBounds'), { x: 7, y: 8, width: 9, height: 10 });
     // Requests about the gone window do nothing.
     await call(consoleWin, 'switchOutputMode', 'prompter', 1);
@@ -332,3 +336,98 @@ describe('the bridge boundary in the shell', () => {
   });
 });
 
+
+describe('windows opened again', () => {
+  const overlayPayload = { text: '<div>שורה</div>', maxLines: 3 };
+
+  it('opens a closed output again at its place, gives it the payload at once and tells the console', async () => {
+    const { platform, call, notice, consoleWin, output, logs } = await started();
+    await call(consoleWin, 'repositionOutput', { x: 300, y: 400, width: 640, height: 120 });
+    await notice(consoleWin, 'sendOverlay', overlayPayload);
+    output.userClose();
+    await settle();
+    const again = platform.live('output')!;
+    assert.notEqual(again, output);
+    assert.deepEqual(again.bounds, { x: 300, y: 400, width: 640, height: 120 });
+    again.load();
+    await settle();
+    assert.deepEqual(again.delivered, [{ sub: 'onOverlayUpdate', args: [overlayPayload] }]);
+    assert.deepEqual(consoleWin.delivered.filter((d) => d.sub === 'onWindowRecovered'), [{ sub: 'onWindowRecovered', args: [{ window: 'output', cause: 'closed' }] }]);
+    assert.ok(logs.some((l) => l.includes('opened the output window again (closed)')));
+    // The new window is the one the console drives.
+    await notice(consoleWin, 'sendOverlay', { text: 'next' });
+    assert.deepEqual(again.delivered.at(-1), { sub: 'onOverlayUpdate', args: [{ text: 'next' }] });
+  });
+
+  it('replaces a crashed output in prompter mode, on its display, with the last prompter payload', async () => {
+    const { platform, timers, call, notice, consoleWin, output } = await started();
+    await call(consoleWin, 'switchOutputMode', 'prompter', 2);
+    await timers.advance(200);
+    const prompter = { html: '<div>טקסט</div>' };
+    await notice(consoleWin, 'sendPrompterSync', prompter);
+    output.crash('killed');
+    await settle();
+    assert.equal(output.isDestroyed(), true, 'the dead window goes');
+    const again = platform.live('output')!;
+    again.load();
+    await settle();
+    await timers.advance(200);
+    assert.deepEqual(again.delivered, [{ sub: 'onSetOutputMode', args: ['prompter'] }, { sub: 'onPrompterSync', args: [prompter] }]);
+    assert.deepEqual([again.bounds, again.fullScreen], [{ x: 1920, y: 0, width: 1280, height: 720 }, true]);
+  });
+
+  it('replaces a crashed console at its place and keeps the other windows', async () => {
+    const { platform, shell, consoleWin, output } = await started();
+    consoleWin.bounds = { x: 40, y: 30, width: 1000, height: 650 };
+    consoleWin.crash('crashed');
+    await settle();
+    const again = platform.live('console')!;
+    assert.notEqual(again, consoleWin);
+    assert.equal(consoleWin.isDestroyed(), true);
+    assert.deepEqual(again.bounds, { x: 40, y: 30, width: 1000, height: 650 });
+    assert.equal(output.isDestroyed(), false, 'the output stays');
+    assert.equal(platform.quitCalls, 0);
+    // The notice waits for the new console's page.
+    assert.deepEqual(again.delivered, []);
+    again.load();
+    assert.deepEqual(again.delivered, [{ sub: 'onWindowRecovered', args: [{ window: 'console', cause: 'crashed' }] }]);
+    assert.equal(shell.window('console'), again);
+  });
+
+  it('gives up on a console that keeps crashing, and ends with a failure', async () => {
+    const { platform, logs } = await started();
+    for (let i = 0; i < RECOVERY_LIMIT; i++) { platform.live('console')!.crash(); await settle(); }
+    assert.deepEqual(platform.quitFailures, [`the console window failed ${RECOVERY_LIMIT} times within a minute`]);
+    assert.ok(logs.some((l) => l.includes('is not opened again')));
+  });
+
+  it('opens nothing again once quitting is confirmed', async () => {
+    const { platform, notice, consoleWin } = await started();
+    await notice(consoleWin, 'quitNow');
+    await settle();
+    assert.equal(platform.live('output'), undefined);
+    assert.equal(platform.live('console'), undefined);
+    assert.equal(platform.windows.filter((w) => w.props.role === 'output').length, 1);
+  });
+});
+
+describe('the permission policy in the shell', () => {
+  it('installs the default policy at start, and a service can install its own', async () => {
+    const { platform } = await started({}, {
+      services: {
+        ai: (ctx) => {
+          ctx.setPermissionRule((ask) => ask.role === 'console' && ask.permission === 'media');
+          return {};
+        },
+      },
+    });
+    const rule = platform.permissionRule!;
+    assert.equal(rule({ role: 'console', permission: 'media', mediaTypes: ['video'], check: false }), true, 'the service\'s rule');
+    assert.equal(rule({ role: 'console', permission: 'midi', mediaTypes: [], check: false }), false);
+  });
+
+  it('keeps the default policy when no service changes it', async () => {
+    const { platform } = await started();
+    assert.equal(platform.permissionRule, defaultPermissionRule);
+  });
+});

@@ -37,15 +37,16 @@ describe('large text fields as changes', () => {
 
   it('sends a replaced text whole, and fields below the threshold inline', () => {
     const w = wire();
-    w.trip('k', [{ text: script }]);
+    const k = 'call:sendOverlay';
+    w.trip(k, [{ text: script }]);
     const other = 'x'.repeat(script.length);
-    assert.deepEqual(w.trip('k', [{ text: other }]), [{ text: other }]);
+    assert.deepEqual(w.trip(k, [{ text: other }]), [{ text: other }]);
     assert.ok(w.lastBytes() > other.length);
     const small = 'y'.repeat(DELTA_MIN_LENGTH - 1);
-    assert.deepEqual(w.trip('k', [{ text: small }]), [{ text: small }]);
+    assert.deepEqual(w.trip(k, [{ text: small }]), [{ text: small }]);
     // Growing again is measured against the last large value both sides kept.
     const back = `${other}!`;
-    assert.deepEqual(w.trip('k', [{ text: back }]), [{ text: back }]);
+    assert.deepEqual(w.trip(k, [{ text: back }]), [{ text: back }]);
     assert.ok(w.lastBytes() < 200);
   });
 
@@ -59,20 +60,42 @@ describe('large text fields as changes', () => {
     assert.equal(a.html, script);
   });
 
-  const refused: [string, unknown[], unknown][] = [
-    ['a change before any whole value', [{ text: null }], [{ i: 0, f: 'text', p: 0, s: 0, m: 'x' }]],
-    ['parts that are not a list', [{ text: null }], { i: 0 }],
-    ['a part for an argument that is not a record', ['plain'], [{ i: 0, f: 'text', w: 'x' }]],
-    ['a part for a missing argument', [], [{ i: 3, f: 'text', w: 'x' }]],
-    ['a forbidden field name', [{}], [{ i: 0, f: '__proto__', w: 'x' }]],
+  const refused: [string, string, unknown[], unknown][] = [
+    ['a change before any whole value', 'call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', p: 0, s: 0, m: 'x' }]],
+    ['parts that are not a list', 'call:sendOverlay', [{ text: null }], { i: 0 }],
+    ['a part for an argument that is not a record', 'call:sendOverlay', ['plain'], [{ i: 0, f: 'text', w: 'x' }]],
+    ['a part for a missing argument', 'call:sendOverlay', [], [{ i: 3, f: 'text', w: 'x' }]],
+    ['a forbidden field name', 'call:sendOverlay', [{}], [{ i: 0, f: '__proto__', w: 'x' }]],
+    ['a field that is not sent as changes', 'call:sendOverlay', [{}], [{ i: 0, f: 'fresh-name-1', w: 'x' }]],
+    ['a message kind that has no such fields', 'call:formatDisk', [{}], [{ i: 0, f: 'text', w: 'x' }]],
+    ['a field sent twice', 'call:sendOverlay', [{}], [{ i: 0, f: 'text', w: 'x' }, { i: 0, f: 'text', w: 'y' }]],
   ];
-  for (const [name, args, parts] of refused) {
-    it(`refuses ${name}`, () => assert.throws(() => createFieldReceiver()('k', args, parts), { name: 'DeltaError' }));
+  for (const [name, key, args, parts] of refused) {
+    it(`refuses ${name}`, () => assert.throws(() => createFieldReceiver()(key, args, parts), { name: 'DeltaError' }));
   }
 
   it('refuses a change that reaches past the kept value', () => {
     const receive = createFieldReceiver();
-    receive('k', [{ text: null }], [{ i: 0, f: 'text', w: 'abcdef' }]);
-    assert.throws(() => receive('k', [{ text: null }], [{ i: 0, f: 'text', p: 4, s: 4, m: '' }]), { name: 'DeltaError' });
+    receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', w: 'abcdef' }]);
+    assert.throws(() => receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', p: 4, s: 4, m: '' }]), { name: 'DeltaError' });
+  });
+
+  it('keeps nothing of a refused message', () => {
+    const receive = createFieldReceiver();
+    receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', w: 'kept' }]);
+    // The first part is good, the second is not: the message is refused whole.
+    assert.throws(() => receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', w: 'new' }, { i: 0, f: 'other', w: 'x' }]));
+    assert.deepEqual(receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', p: 4, s: 0, m: '!' }]), [{ html: 'kept!' }]);
+  });
+
+  it('sends other fields and kinds whole, so neither end keeps them', () => {
+    const w = wire();
+    const big = 'ק'.repeat(DELTA_MIN_LENGTH * 2);
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual(w.trip('call:sendOverlay', [{ [`field${i}`]: big, text: 'short' }]), [{ [`field${i}`]: big, text: 'short' }]);
+      assert.ok(w.lastBytes() > big.length, 'an unnamed field travels inline');
+      assert.deepEqual(w.trip('call:unknownKind', [{ text: big }]), [{ text: big }]);
+      assert.ok(w.lastBytes() > big.length, 'a kind without delta fields travels inline');
+    }
   });
 });

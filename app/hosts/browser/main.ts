@@ -1,6 +1,8 @@
 /**
- * The browser host's entry: starts the loopback page server, launches Chromium with
- * DevTools on loopback, and runs the shell core over them.
+ * The browser host's entry: starts the loopback page server, launches Chromium (driven
+ * over its launch pipe), and runs the shell core over them. `--headless` is the
+ * automation option: no visible windows, and a DevTools port on 127.0.0.1 that tests
+ * attach to; ordinary runs open no DevTools port.
  *
  *   node dist/hosts/browser/main.mjs [--headless] [--user-data-dir DIR] [--screens LIST]
  *                                    [--port N] [--chromium PATH]
@@ -12,7 +14,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from '../../main';
 import type { HostWindow, WindowEvents, WindowSpec } from '../../shell/platform';
-import { connectCdp } from './cdp';
 import { findChromium, launchChromium } from './chromium';
 import { BrowserPlatform, defaultOpener } from './platform';
 import { startPageServer, type PageServer } from './server';
@@ -74,44 +75,57 @@ async function main(): Promise<void> {
 
   let platform: BrowserPlatform | null = null;
   const token = randomBytes(16).toString('hex');
-  const server = await listen(path.join(root, 'dist', 'pages'), args.port, token, (windowToken, socket) => platform?.attachBridge(windowToken, socket) ?? false);
+  const server = await listen(path.join(root, 'dist', 'pages'), args.port, token, (windowToken, socket, origin) => platform?.attachBridge(windowToken, socket, origin) ?? false);
   const chromium = await launchChromium({
     executable: chromiumPath,
     profileDir: path.join(args.userDataDir, 'browser-profile'),
     headless: args.headless,
+    devtoolsPort: args.headless,
     ...(args.screens ? { screens: args.screens } : {}),
   });
-  const cdp = await connectCdp(chromium.wsEndpoint);
-  // The pages read the displays through the Window Management API.
-  await cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: server.origin }).catch(() => { /* older Chromium */ });
+  const { cdp } = chromium;
 
   let finished = false;
+  const chromiumRunning = () => chromium.process.exitCode === null && chromium.process.signalCode === null;
+  /** Ends the run: the page server, then Chromium (asked first, then made to), then this process. */
   const finish = async (code: number) => {
     if (finished) return;
     finished = true;
     await server.close().catch(() => {});
-    if (chromium.process.exitCode === null && chromium.process.signalCode === null) {
+    if (chromiumRunning()) {
       // Browser.close was sent; give Chromium time to finish before it is made to.
       const gone = new Promise((r) => chromium.process.once('exit', r));
       await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-      if (chromium.process.exitCode === null) chromium.process.kill();
+      if (chromiumRunning()) chromium.process.kill('SIGKILL');
       await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     }
     process.exit(code);
   };
+  /** A crash: logged with its cause, and the run ends with a failure code. */
+  const crash = (cause: string, err?: unknown) => {
+    console.error(`[browser-host] ${cause}`, err ?? '');
+    void finish(1);
+  };
+  process.on('uncaughtException', (err) => crash('stopped after an unexpected error:', err));
+  process.on('unhandledRejection', (err) => crash('stopped after an unexpected error:', err));
 
   const waitingFor = new Set(['console', 'output']);
   let shell: ReturnType<typeof createShell> | null = null;
   platform = new BrowserPlatform({
     cdp,
     pageUrl: (page, windowToken) => server.pageUrl(page, windowToken),
+    pageOrigin: (page) => server.originOf(page),
     userDataDir: args.userDataDir,
     headless: args.headless,
     fromSource: fs.existsSync(path.join(root, 'app', 'main.ts')),
     opener: process.env.QUORVEL_OPENER ? JSON.parse(process.env.QUORVEL_OPENER) : defaultOpener(process.platform),
     receive: (win, raw) => shell!.receive(win, raw),
     quitRequested: () => shell?.requestQuit(),
-    ended: () => { void (shell?.beforeQuit() ?? Promise.resolve()).finally(() => finish(0)); },
+    ended: (failure) => {
+      void (shell?.beforeQuit() ?? Promise.resolve()).finally(() => {
+        if (failure) crash(failure); else void finish(0);
+      });
+    },
     log: (m, err) => console.error(m, err ?? ''),
   });
   // Report readiness once the console and the output window have loaded.
@@ -120,19 +134,24 @@ async function main(): Promise<void> {
     ...events,
     ready: () => {
       events.ready();
-      if (waitingFor.delete(props.role) && waitingFor.size === 0) console.log(`devtools: ${chromium.httpEndpoint}`);
+      if (waitingFor.delete(props.role) && waitingFor.size === 0) {
+        console.error('[browser-host] the console and the output window are ready');
+        if (chromium.httpEndpoint) console.log(`devtools: ${chromium.httpEndpoint}`);
+      }
     },
   });
-  chromium.process.once('exit', () => { void finish(0); });
+  chromium.process.once('exit', (code, signal) => {
+    if (!platform!.isEnding()) crash(`Chromium ended unexpectedly (${signal ?? `exit code ${code}`})`);
+  });
   // A signal ends the application the orderly way: Chromium closes itself, which
   // writes the pages' stored choices to disk.
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => platform!.quit());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => platform!.quit());
 
   // A headless run belongs to whatever started it (a test, a benchmark): when that
   // process is gone, so is the reason to run.
   if (args.headless) {
     const parent = process.ppid;
-    setInterval(() => { if (process.ppid !== parent) platform!.quit(); }, 1000).unref();
+    setInterval(() => { if (process.ppid !== parent) platform!.quit(); }, 500).unref();
   }
 
   shell = createShell({ platform, version: manifest.version });

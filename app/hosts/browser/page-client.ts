@@ -7,35 +7,87 @@ import { createPageBridge } from '../../bridge/page-api';
 import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
 import { createPendingRequests } from '../../bridge/pending-requests';
 import type { CallMessage } from '../../window-bridge';
-import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
+import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
 
 const params = new URLSearchParams(location.search);
 const windowToken = params.get('w') ?? '';
 const base = location.pathname.split('/').slice(0, 2).join('/'); // "/<launch token>"
-const socket = new WebSocket(`ws://${location.host}${base}/bridge?w=${encodeURIComponent(windowToken)}`);
-socket.binaryType = 'arraybuffer';
+const bridgeUrl = `ws://${location.host}${base}/bridge?w=${encodeURIComponent(windowToken)}`;
 /** Above this size a message travels as UTF-8 bytes: Chromium moves binary frames several times faster. */
 const BINARY_FROM = 16_384;
+/** Messages waiting for a connection; past this many the oldest payloads are dropped. */
+const OUTBOX_LIMIT = 256;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const outbox: (string | Uint8Array)[] = [];
 const pending = createPendingRequests();
 let guardArmed = false;
+let loaded = false;
+let leaving = false;
+let retryMs = 100;
 
-const fieldsOut = createFieldSender();
-const fieldsIn = createFieldReceiver();
+// Large text fields travel as changes from the previous value (see text-delta); both
+// ends start afresh with every connection.
+let fieldsOut = createFieldSender();
+let fieldsIn = createFieldReceiver();
 
+/** Why a message was not sent: too large for the bridge. */
+class BridgeMessageTooLarge extends Error {
+  override name = 'BridgeMessageTooLarge';
+}
+
+/** Sends a message, or queues it while the bridge (re)connects; throws when it is too large. */
 function post(msg: PageToHost): void {
-  // Large text fields of notices travel as changes from the previous one (see text-delta).
   if (msg.t === 'call' && msg.call.id === undefined) {
     const { args, parts } = fieldsOut(`call:${msg.call.op}`, msg.call.args);
     if (parts.length) msg = { t: 'call', call: { op: msg.call.op, args }, parts };
   }
   const text = JSON.stringify(msg);
+  // Short texts go as they are (far below the limit); long ones as bytes, measured exactly.
   const wire = text.length >= BINARY_FROM ? encoder.encode(text) : text;
-  if (socket.readyState === WebSocket.OPEN) socket.send(wire);
-  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(wire);
+  if (typeof wire !== 'string' && wire.byteLength > MAX_BRIDGE_MESSAGE) {
+    // The kept field values now differ from the host's: start the changes afresh.
+    if (msg.t === 'call' && msg.parts) fieldsOut = createFieldSender();
+    throw new BridgeMessageTooLarge(`the message is larger than ${MAX_BRIDGE_MESSAGE / 1024 / 1024} MB`);
+  }
+  if (socket.readyState === WebSocket.OPEN) { socket.send(wire); return; }
+  outbox.push(wire);
+  if (outbox.length > OUTBOX_LIMIT) {
+    // Payloads are whole states: the newest ones matter. Changes in the queue would no
+    // longer fit what the host keeps, so what follows starts from whole values.
+    outbox.length = 0;
+    fieldsOut = createFieldSender();
+    // The requests among them will have no answer.
+    pending.failAll('The connection to the application was lost');
+  }
 }
+
+let socket = connect();
+
+function connect(): WebSocket {
+  const ws = new WebSocket(bridgeUrl);
+  ws.binaryType = 'arraybuffer';
+  ws.addEventListener('open', () => {
+    retryMs = 100;
+    for (const m of outbox.splice(0)) ws.send(m);
+    // After a reconnection the host hears again that the page is up.
+    if (loaded) post({ t: 'ready' });
+  });
+  ws.addEventListener('close', (ev) => {
+    if (socket !== ws) return;
+    pending.failAll('The connection to the application was lost');
+    fieldsOut = createFieldSender();
+    fieldsIn = createFieldReceiver();
+    outbox.length = 0;
+    // The host refused this window (it was replaced) or the page is going away: stay closed.
+    if (leaving || ev.code === 4403) return;
+    setTimeout(() => { if (!leaving) socket = connect(); }, retryMs);
+    retryMs = Math.min(retryMs * 2, 2000);
+  });
+  ws.addEventListener('message', (ev) => { if (socket === ws) fromHost(ev.data); });
+  return ws;
+}
+window.addEventListener('pagehide', () => { leaving = true; });
 
 function toWire(value: unknown): unknown {
   // Typed arrays travel as plain lists over JSON.
@@ -44,22 +96,24 @@ function toWire(value: unknown): unknown {
 
 const log = (msg: string, err: unknown) => console.error(msg, err);
 const bridge = createPageBridge({
-  notice(op, args) { post({ t: 'call', call: { op, args: args.map(toWire) } satisfies CallMessage }); },
+  notice(op, args) {
+    try { post({ t: 'call', call: { op, args: args.map(toWire) } satisfies CallMessage }); } catch (err) { console.error(`[bridge] ${op} was not sent`, err); }
+  },
   request(op, args) {
     const { id, answer } = pending.open();
-    post({ t: 'call', call: { op, args: args.map(toWire), id } });
+    try { post({ t: 'call', call: { op, args: args.map(toWire), id } }); } catch (err) {
+      pending.settle({ id, ok: false, error: { name: (err as Error).name, message: (err as Error).message } });
+    }
     return answer;
   },
 }, log);
 
 Object.defineProperty(window, 'quorvel', { value: Object.freeze(bridge.api), writable: false, configurable: false });
 
-socket.addEventListener('open', () => { for (const m of outbox.splice(0)) socket.send(m); });
-socket.addEventListener('close', () => pending.failAll('The application is closing'));
-socket.addEventListener('message', (ev) => {
+function fromHost(data: unknown): void {
   let msg: HostToPage;
   try {
-    msg = JSON.parse(typeof ev.data === 'string' ? ev.data : decoder.decode(ev.data as ArrayBuffer));
+    msg = JSON.parse(typeof data === 'string' ? data : decoder.decode(data as ArrayBuffer));
     if (msg.t === 'deliver') fieldsIn(`deliver:${msg.sub}`, msg.args, msg.parts);
   } catch (err) { console.error('[bridge] dropped a message from the shell', err); return; }
   switch (msg.t) {
@@ -69,11 +123,12 @@ socket.addEventListener('message', (ev) => {
     case 'dialog': showDialog(msg.id, msg); break;
     case 'guard': guardArmed = msg.armed; break;
   }
-});
+}
 
 // The page's own scripts have registered their subscriptions by the load event.
-if (document.readyState === 'complete') post({ t: 'ready' });
-else window.addEventListener('load', () => post({ t: 'ready' }), { once: true });
+const pageLoaded = () => { loaded = true; post({ t: 'ready' }); };
+if (document.readyState === 'complete') pageLoaded();
+else window.addEventListener('load', pageLoaded, { once: true });
 
 // Closing the console window asks the shell first: the close is held and the shell
 // decides (it shows the quit dialog, or lets the window go).

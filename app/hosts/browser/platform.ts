@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { CdpClient } from './cdp';
 import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
+import { operationSpec, WINDOW_ROLES, type WindowRole } from '../../window-bridge';
+import type { PermissionAsk, PermissionRule } from '../../shell/permissions';
 import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
@@ -16,6 +18,8 @@ import type {
 export interface BrowserPlatformOptions {
   cdp: CdpClient;
   pageUrl(page: string, windowToken: string): string;
+  /** The origin a page is served from; a window's bridge must come from its page's origin. */
+  pageOrigin(page: string): string;
   userDataDir: string;
   fromSource: boolean;
   /** Chromium runs without visible windows. */
@@ -26,8 +30,8 @@ export interface BrowserPlatformOptions {
   receive(win: HostWindow, raw: unknown): Promise<unknown>;
   /** The menu's Quit entry, or the strip's. */
   quitRequested(): void;
-  /** The whole application ends. */
-  ended(): void;
+  /** The whole application ends; `failure` says why when it is a crash. */
+  ended(failure?: string): void;
   log(message: string, err?: unknown): void;
 }
 
@@ -165,6 +169,25 @@ class ChromiumWindow implements HostWindow {
   }
 }
 
+/**
+ * The browser's permission names, each with the question it is to the rule. Chromium
+ * decides per origin: the console has an origin of its own, the other windows share one.
+ */
+const BROWSER_PERMISSIONS: { descriptor: Record<string, unknown>; ask: Pick<PermissionAsk, 'permission' | 'mediaTypes'> }[] = [
+  { descriptor: { name: 'microphone' }, ask: { permission: 'media', mediaTypes: ['audio'] } },
+  { descriptor: { name: 'camera' }, ask: { permission: 'media', mediaTypes: ['video'] } },
+  { descriptor: { name: 'midi' }, ask: { permission: 'midi', mediaTypes: [] } },
+  { descriptor: { name: 'midi', sysex: true }, ask: { permission: 'midi-sysex', mediaTypes: [] } },
+  { descriptor: { name: 'clipboard-read' }, ask: { permission: 'clipboard-read', mediaTypes: [] } },
+  { descriptor: { name: 'clipboard-write', allowWithoutSanitization: false }, ask: { permission: 'clipboard-write', mediaTypes: [] } },
+  { descriptor: { name: 'geolocation' }, ask: { permission: 'geolocation', mediaTypes: [] } },
+  { descriptor: { name: 'notifications' }, ask: { permission: 'notifications', mediaTypes: [] } },
+  { descriptor: { name: 'display-capture' }, ask: { permission: 'display-capture', mediaTypes: [] } },
+  { descriptor: { name: 'window-management' }, ask: { permission: 'window-management', mediaTypes: [] } },
+];
+
+const OTHER_ROLES = WINDOW_ROLES.filter((r) => r !== 'console');
+
 export class BrowserPlatform implements Platform {
   readonly name = 'browser' as const;
   readonly os = process.platform;
@@ -180,15 +203,24 @@ export class BrowserPlatform implements Platform {
   private nextDialog = 1;
   private readonly dialogWaits = new Map<number, (v: string | number | null) => void>();
   private ended = false;
+  private quitAsked = false;
 
   constructor(private readonly o: BrowserPlatformOptions) {
     this.cdp = o.cdp;
     this.headless = o.headless;
     this.userDataDir = o.userDataDir;
     this.fromSource = o.fromSource;
-    void this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch((err) => this.log('[browser-host] could not follow the windows', err));
     this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
-    this.cdp.on('Target.targetCrashed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
+    this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      const win = this.byTarget.get(targetId);
+      if (!win || win.destroyed) return;
+      // The page is dead but its window is still there: the shell replaces it.
+      win.socket?.close();
+      win.socket = null;
+      if (win.events.crashed) win.events.crashed(`${String(status ?? 'crashed')}, code ${Number(errorCode) || 0}`);
+      else win.destroy();
+    });
     this.cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
       const win = sessionId ? this.bySession.get(sessionId) : undefined;
       if (!win || params.type !== 'beforeunload') return;
@@ -196,10 +228,31 @@ export class BrowserPlatform implements Platform {
       const allow = win.events.closeRequested();
       void this.cdp.send('Page.handleJavaScriptDialog', { accept: allow }, sessionId).catch(() => { /* answered elsewhere */ });
     });
-    void this.cdp.closed.then(() => this.end());
+    void this.cdp.closed.then(() => this.end(this.ended ? undefined : 'lost the connection to Chromium'));
   }
 
   log(message: string, err?: unknown): void { this.o.log(message, err); }
+
+  /**
+   * Applies a permission rule as Chromium's grants: the console's origin gets what the
+   * rule gives the console; the other windows' origin what it gives every other window.
+   */
+  setPermissionRule(rule: PermissionRule): void {
+    const origins = [
+      { origin: this.o.pageOrigin('control'), roles: ['console'] as WindowRole[] },
+      { origin: this.o.pageOrigin('output'), roles: OTHER_ROLES },
+    ];
+    const settings: Promise<unknown>[] = [];
+    for (const { origin, roles } of origins) {
+      for (const { descriptor, ask } of BROWSER_PERMISSIONS) {
+        let granted = false;
+        try { granted = roles.every((role) => rule({ ...ask, role, check: false })); } catch (err) { this.log('[browser-host] the permission rule failed', err); }
+        settings.push(this.cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin })
+          .catch((err) => this.log(`[browser-host] could not set the ${String(descriptor.name)} permission`, err)));
+      }
+    }
+    void Promise.all(settings);
+  }
   pageUrl(page: string, token: string): string { return this.o.pageUrl(page, token); }
 
   forget(win: ChromiumWindow): void {
@@ -215,31 +268,45 @@ export class BrowserPlatform implements Platform {
   }
 
   /** A page's bridge connection; the window token in its address says which window it is. */
-  attachBridge(windowToken: string, socket: WebSocket): boolean {
+  attachBridge(windowToken: string, socket: WebSocket, origin: string): boolean {
     const win = this.byToken.get(windowToken);
-    if (!win || win.destroyed) return false;
+    if (!win || win.destroyed || origin !== this.o.pageOrigin(win.props.page)) return false;
     win.socket?.close();
     win.socket = socket;
     win.fieldsOut = createFieldSender();
     win.fieldsIn = createFieldReceiver();
     socket.on('message', (data) => {
       if (win.socket !== socket) return;
-      let msg: PageToHost;
-      try {
-        msg = JSON.parse(String(data));
-        if (msg.t === 'call' && msg.parts !== undefined) {
-          const call = msg.call as unknown as { op?: unknown; args?: unknown };
-          if (typeof call !== 'object' || call === null || !Array.isArray(call.args)) throw new Error('parts without arguments');
-          win.fieldsIn(`call:${String(call.op)}`, call.args, msg.parts);
-        }
-      } catch (err) {
-        this.log(`[browser-host] refused a malformed message from the ${win.props.role} window: ${(err as Error).message}`);
-        return;
-      }
-      void this.fromPage(win, msg);
+      const msg = this.readMessage(win, data);
+      if (msg) void this.fromPage(win, msg).catch((err) => this.log(`[browser-host] a message from the ${win.props.role} window failed`, err));
     });
     socket.on('close', () => { if (win.socket === socket) win.socket = null; });
     return true;
+  }
+
+  /**
+   * Parses one bridge frame and rebuilds its large fields. The operation and its sender
+   * are checked before any field is rebuilt, so refused messages leave nothing behind.
+   */
+  private readMessage(win: ChromiumWindow, data: unknown): PageToHost | null {
+    const refuse = (why: string) => {
+      this.log(`[browser-host] refused a malformed message from the ${win.props.role} window: ${why.slice(0, 200)}`);
+      return null;
+    };
+    let msg: unknown;
+    try { msg = JSON.parse(String(data)); } catch (err) { return refuse((err as Error).message); }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return refuse('not a record');
+    const m = msg as { t?: unknown; call?: unknown; parts?: unknown };
+    if (m.t === 'call' && m.parts !== undefined) {
+      const call = m.call as { op?: unknown; args?: unknown; id?: unknown } | null;
+      if (typeof call !== 'object' || call === null || !Array.isArray(call.args)) return refuse('parts without arguments');
+      const entry = operationSpec(call.op);
+      if (!entry || entry.kind !== 'notice' || call.id !== undefined || !entry.from.includes(win.props.role)) {
+        return refuse(`parts for ${JSON.stringify(String(call.op)).slice(0, 80)}, which the ${win.props.role} window may not send as changes`);
+      }
+      try { win.fieldsIn(`call:${String(call.op)}`, call.args, m.parts); } catch (err) { return refuse((err as Error).message); }
+    }
+    return msg as PageToHost;
   }
 
   private async fromPage(win: ChromiumWindow, msg: PageToHost): Promise<void> {
@@ -337,13 +404,23 @@ export class BrowserPlatform implements Platform {
     child.unref();
   }
 
-  quit(): void { void this.end(); }
+  quit(failure?: string): void {
+    // A quit while the application already ends (its windows going with a lost Chromium) asks nothing new.
+    if (!this.ended) this.quitAsked = true;
+    void this.end(failure);
+  }
 
-  private async end(): Promise<void> {
+  /** Whether the application is ending: the shell opens no window again meanwhile. */
+  isQuitting(): boolean { return this.ended; }
+
+  /** Whether the application was asked to end (so Chromium closing is expected). */
+  isEnding(): boolean { return this.quitAsked; }
+
+  private async end(failure?: string): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     for (const w of [...this.byToken.values()]) w.destroy();
     await this.cdp.send('Browser.close').catch(() => { /* already closed */ });
-    this.o.ended();
+    this.o.ended(failure);
   }
 }

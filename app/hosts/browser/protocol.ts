@@ -3,6 +3,9 @@
  * connection. Bridge calls, answers and deliveries are the records of window-bridge.ts;
  * the rest is the host's own (menu strip, dialogs drawn in the console, close guard).
  */
+/** Bridge frames above this many bytes are refused: the host ends the connection that sent one. */
+export const MAX_BRIDGE_MESSAGE = 32 * 1024 * 1024;
+
 import type { AnswerMessage, CallMessage } from '../../window-bridge';
 import type { FieldPart } from '../../bridge/text-delta';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../shell/platform';

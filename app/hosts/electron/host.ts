@@ -9,6 +9,8 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { contentPolicy } from '../../common/content-policy';
 import { createShell, type Shell } from '../../main';
+import { defaultPermissionRule, type PermissionAsk, type PermissionRule } from '../../shell/permissions';
+import type { WindowRole } from '../../window-bridge';
 import type {
   HostDisplay, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, Platform, Rect,
   SaveDialogOptions, WindowEvents, WindowSpec,
@@ -30,8 +32,11 @@ export interface ElectronHostOptions {
   fromSource: boolean;
 }
 
+/** How long a full-screen change may take before the window is treated as changed (ms). */
+const FULL_SCREEN_WAIT_MS = 1500;
+
 class ElectronWindow implements HostWindow {
-  constructor(readonly win: Electron.BrowserWindow) {}
+  constructor(readonly win: Electron.BrowserWindow, readonly role: WindowRole) {}
   isDestroyed(): boolean { return this.win.isDestroyed(); }
   deliver(sub: string, args: unknown[]): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(IPC.deliver, sub, args);
@@ -44,7 +49,25 @@ class ElectronWindow implements HostWindow {
   async setBounds(r: Rect): Promise<void> {
     if (!this.win.isDestroyed()) this.win.setBounds({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
   }
-  async setFullScreen(on: boolean): Promise<void> { if (!this.win.isDestroyed()) this.win.setFullScreen(on); }
+  /**
+   * Changes full screen and resolves once the window has done so: on macOS the change
+   * is animated and ends later, and bounds set before then are lost.
+   */
+  async setFullScreen(on: boolean): Promise<void> {
+    const win = this.win;
+    if (win.isDestroyed()) return;
+    const event = on ? 'enter-full-screen' : 'leave-full-screen';
+    let finish!: () => void;
+    const changed = new Promise<void>((resolve) => { finish = resolve; });
+    const onChange = () => finish();
+    const timer = setTimeout(onChange, FULL_SCREEN_WAIT_MS);
+    win.once(event as 'leave-full-screen', onChange);
+    win.setFullScreen(on);
+    if (win.isDestroyed() || win.isFullScreen() === on) finish();
+    await changed;
+    clearTimeout(timer);
+    if (!win.isDestroyed()) win.removeListener(event as 'leave-full-screen', onChange);
+  }
   async setAlwaysOnTop(on: boolean): Promise<void> { if (!this.win.isDestroyed()) this.win.setAlwaysOnTop(on); }
   show(): void { if (!this.win.isDestroyed()) this.win.show(); }
   focus(): void { if (!this.win.isDestroyed()) this.win.focus(); }
@@ -87,9 +110,27 @@ export function servePage(pagesDir: string, url: string): { status: number; body
   return { status: 200, body, headers };
 }
 
-export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions): Platform & { windowFor(contents: Electron.WebContents): ElectronWindow | undefined } {
+/** Electron's permission names as the permission rule names them; others pass unchanged. */
+const PERMISSION_NAMES: Record<string, string> = {
+  media: 'media', midi: 'midi', midiSysex: 'midi-sysex', 'clipboard-read': 'clipboard-read', 'clipboard-sanitized-write': 'clipboard-write',
+};
+
+/** Whether an address or origin is the application's own. */
+const isOwn = (url: unknown) => typeof url === 'string' && (url === ORIGIN || url.startsWith(`${ORIGIN}/`));
+
+export interface ElectronPlatform extends Platform {
+  windowFor(contents: Electron.WebContents): ElectronWindow | undefined;
+  /** The permission rule's answer for a question of Electron's session handlers. */
+  permissionAllowed(ask: PermissionAsk): boolean;
+  /** The application is quitting for good (the guard has let it). */
+  markQuitting(): void;
+}
+
+export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions): ElectronPlatform {
   const windows = new Map<number, ElectronWindow>(); // by webContents id
   let consoleWin: Electron.BrowserWindow | null = null;
+  let rule: PermissionRule = defaultPermissionRule;
+  let quitting = false;
   const parentWindow = () => (consoleWin && !consoleWin.isDestroyed() ? consoleWin : null);
 
   return {
@@ -99,6 +140,12 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
     fromSource: o.fromSource,
     unsupported: [],
     windowFor: (contents) => windows.get(contents.id),
+    setPermissionRule(next) { rule = next; },
+    permissionAllowed(ask) {
+      try { return rule(ask) === true; } catch (err) { console.error('[shell] the permission rule failed:', err); return false; }
+    },
+    isQuitting: () => quitting,
+    markQuitting() { quitting = true; },
     createWindow(props: WindowSpec, events: WindowEvents): HostWindow {
       const parent = props.childOfConsole ? parentWindow() : null;
       const win = new e.BrowserWindow({
@@ -126,10 +173,15 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
       });
       if (!props.menuBar) win.removeMenu();
       if (props.role === 'console') consoleWin = win;
-      const handle = new ElectronWindow(win);
+      const handle = new ElectronWindow(win, props.role);
       const contentsId = win.webContents.id;
       windows.set(contentsId, handle);
       win.webContents.on('did-finish-load', () => events.ready());
+      win.webContents.on('render-process-gone', (_ev, details) => {
+        if (win.isDestroyed()) return;
+        if (events.crashed) events.crashed(`${details.reason}, code ${details.exitCode}`);
+        else win.destroy();
+      });
       win.on('close', (ev) => { if (!events.closeRequested()) ev.preventDefault(); });
       win.on('closed', () => {
         windows.delete(contentsId);
@@ -169,8 +221,34 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
         return r.response;
       },
     },
-    quit() { e.app.quit(); },
+    quit(failure?: string) {
+      if (!failure) { e.app.quit(); return; }
+      console.error(`[shell] ${failure}`);
+      quitting = true;
+      e.app.exit(1);
+    },
   };
+}
+
+/**
+ * Installs the permission rule in Electron's session: requests and checks alike, and
+ * only for the application's own pages.
+ */
+function installPermissionPolicy(e: ElectronMain, platform: ElectronPlatform): void {
+  const roleOf = (wc: Electron.WebContents | null) => (wc ? platform.windowFor(wc)?.role ?? null : null);
+  const ses = e.session.defaultSession;
+  ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+    const mediaTypes = permission === 'media' ? [...((details as Electron.MediaAccessPermissionRequest).mediaTypes ?? [])] : [];
+    callback(isOwn(details.requestingUrl) && platform.permissionAllowed({
+      role: roleOf(wc), permission: PERMISSION_NAMES[permission] ?? permission, mediaTypes, check: false,
+    }));
+  });
+  ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => {
+    const mediaTypes = permission === 'media' && details.mediaType ? [details.mediaType] : [];
+    return isOwn(requestingOrigin) && platform.permissionAllowed({
+      role: roleOf(wc), permission: PERMISSION_NAMES[permission] ?? permission, mediaTypes, check: true,
+    });
+  });
 }
 
 /** Starts the desktop host. Must be called before the app is ready (it registers the scheme). */
@@ -186,9 +264,8 @@ export function startElectronHost(e: ElectronMain, o: ElectronHostOptions): Prom
       const r = servePage(o.pagesDir, request.url);
       return new Response(r.body as BodyInit, { status: r.status, headers: r.headers });
     });
-    // Permissions are refused until a service asks for its own.
-    e.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
     const platform = createElectronPlatform(e, o);
+    installPermissionPolicy(e, platform);
     const shell = createShell({ platform, version: o.version });
     e.ipcMain.on(IPC.call, (event, raw: unknown) => {
       const win = platform.windowFor(event.sender);
@@ -201,7 +278,17 @@ export function startElectronHost(e: ElectronMain, o: ElectronHostOptions): Prom
     });
     e.app.on('window-all-closed', () => { /* the shell decides when to quit */ });
     e.app.on('activate', () => shell.activate());
-    e.app.on('before-quit', () => { void shell.beforeQuit(); });
+    // Every quit (the menu's Quit, the dock, the system) goes through the console's
+    // quit dialog first, like closing the console: nothing closes before it is confirmed.
+    e.app.on('before-quit', (ev) => {
+      if (!shell.isQuitConfirmed()) {
+        ev.preventDefault();
+        shell.requestQuit();
+        return;
+      }
+      platform.markQuitting();
+      void shell.beforeQuit();
+    });
     await shell.start();
     return shell;
   });
