@@ -14,6 +14,8 @@ import { POPUP_MARGIN, WINDOW_SPECS } from './shell/windows';
 import { registerSessionExport } from './shell/session-export';
 import { registerProjectFiles } from './shell/project-files';
 import type { HostWindow, Platform, Rect } from './shell/platform';
+import type { OfflineModel } from './ai/engines/builtin';
+import { modelsServiceSetup } from './ai/models/shell-service';
 
 /** What an optional service's set-up gets from the shell. */
 export interface ServiceContext {
@@ -23,6 +25,8 @@ export interface ServiceContext {
   /** Sends a message to a window's subscription; dropped when the window is gone. */
   deliver(to: WindowRole, sub: SubscriptionName, args: unknown[]): void;
   log(message: string, err?: unknown): void;
+  /** Whether captions are running (false while there is no captions service). */
+  isAiRunning(): boolean;
 }
 
 /** A running optional service. */
@@ -30,6 +34,10 @@ export interface ServiceHandle {
   shutdown?(): void | Promise<void>;
   /** For the captions service: whether captions are running now. */
   isRunning?(): boolean;
+  /** For the models service: the running job ("download", "speed") or null. */
+  busy?(): 'download' | 'speed' | null;
+  /** For the models service: the engine descriptor of an installed model for a language. */
+  resolve?(id: string, language: string): { ok: true; model: OfflineModel } | { ok: false; code: 'model-unknown' | 'model-missing' | 'language' };
 }
 
 export interface ShellOptions {
@@ -40,6 +48,11 @@ export interface ShellOptions {
   log?: (message: string, err?: unknown) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /**
+   * The application folder (holding dist/). Given without `services.models`, the shell
+   * runs the built-in models service from it.
+   */
+  appRoot?: string;
   /** Set-up of the models and captions services; a missing or failing one leaves its group refused. */
   services?: {
     models?: (ctx: ServiceContext) => ServiceHandle | Promise<ServiceHandle>;
@@ -176,15 +189,18 @@ export function createShell(options: ShellOptions) {
 
   const serviceContext: ServiceContext = {
     dispatcher, platform, getConsole: () => live('console'), deliver: (to, sub, args) => { deliver(to, sub, args); }, log,
+    isAiRunning: () => aiService?.isRunning?.() ?? false,
   };
+  const setupModelsService = options.services?.models
+    ?? (options.appRoot ? modelsServiceSetup({ appRoot: options.appRoot, version, hosts }) : undefined);
 
   return {
     dispatcher,
     /** Start-up: the console and output windows, the optional services, the menu. */
     async start(): Promise<void> {
       await createMainWindows();
-      if (options.services?.models) {
-        try { modelsService = await options.services.models(serviceContext); } catch (err) {
+      if (setupModelsService) {
+        try { modelsService = await setupModelsService(serviceContext); } catch (err) {
           log('[models] setup failed, offline language downloads are unavailable:', err);
           modelsService = null;
         }

@@ -189,7 +189,8 @@ export function startElectronHost(e: ElectronMain, o: ElectronHostOptions): Prom
     // Permissions are refused until a service asks for its own.
     e.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
     const platform = createElectronPlatform(e, o);
-    const shell = createShell({ platform, version: o.version });
+    // dist/pages: the application folder is two folders up.
+    const shell = createShell({ platform, version: o.version, appRoot: path.resolve(o.pagesDir, '..', '..') });
     e.ipcMain.on(IPC.call, (event, raw: unknown) => {
       const win = platform.windowFor(event.sender);
       // Only the main frame of one of the shell's own windows may speak for it.
