@@ -25,7 +25,9 @@ export type Behaviour =
   | { kind: 'status'; status: number }
   | { kind: 'redirect'; location: string; status?: number }
   /** Ends the body cleanly after this many bytes, framed as a complete answer. */
-  | { kind: 'short'; after: number };
+  | { kind: 'short'; after: number }
+  /** Sends the body in pieces of `piece` bytes, `delayMs` apart. */
+  | { kind: 'slow'; piece: number; delayMs: number };
 
 /** One request the site saw. */
 export interface SeenRequest { host: string; path: string; range: string | undefined; userAgent: string | undefined }
@@ -42,6 +44,8 @@ export interface ModelSite {
   decide(path: string, fn: (n: number) => Behaviour): void;
   requests: SeenRequest[];
   client: HttpClient;
+  /** The loopback port, for clients in other processes. */
+  port: number;
   /** Where bytes go at the socket: how many the site sent in total. */
   sentBytes(): number;
   close(): Promise<void>;
@@ -93,6 +97,20 @@ export async function startModelSite(): Promise<ModelSite> {
       res.write(part, () => { res.socket?.destroy(); });
       return;
     }
+    if (behaviour.kind === 'slow') {
+      let at = 0;
+      const next = (): void => {
+        if (res.destroyed) return;
+        const part = body.subarray(at, at + behaviour.piece);
+        at += part.length;
+        sent += part.length;
+        if (at >= body.length) { res.end(part); return; }
+        res.write(part);
+        setTimeout(next, behaviour.delayMs);
+      };
+      next();
+      return;
+    }
     sent += body.length;
     res.end(body);
   });
@@ -105,6 +123,7 @@ export async function startModelSite(): Promise<ModelSite> {
     decide: (p, fn) => { deciders.set(p, fn); },
     requests,
     client,
+    port,
     sentBytes: () => sent,
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };

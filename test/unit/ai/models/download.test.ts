@@ -1,5 +1,6 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -225,6 +226,35 @@ describe('downloading a model', () => {
     const entry = publish('names', { 'Model.bin': SMALL, 'model.bin': SMALL });
     await assert.rejects(downloadModel(entry, options()), /Unsafe model file name: model\.bin/);
     assert.equal(site.requests.length, 0);
+  });
+});
+
+describe('a download cut short by the end of the application', () => {
+  it('leaves a store that the next start cleans up, and the download then succeeds', async () => {
+    const entry = publish('killed', { 'big.bin': BIG });
+    site.script(pathOf(entry.files[0]!.url), [{ kind: 'slow', piece: 65536, delayMs: 20 }]);
+    const port = site.port;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../../../support/download-run.ts'),
+      JSON.stringify({ root: store.root, port, entry })], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/"doneBytes":[1-9]/.test(out)) { child.kill('SIGKILL'); resolve(); }
+      });
+      child.on('exit', () => reject(new Error(`ended by itself: ${out}`)));
+    }).catch((err) => { if (!child.killed) throw err; });
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(out.includes('installed'), false);
+    const partial = path.join(store.root, 'killed', '1.partial');
+    assert.ok(fs.existsSync(path.join(partial, 'big.bin')), 'the cut left its partial folder');
+    assert.ok(fs.statSync(path.join(partial, 'big.bin')).size < BIG.length);
+
+    const next = createModelStore(store.root);
+    next.cleanup();
+    assert.equal(fs.existsSync(partial), false);
+    const rec = await downloadModel(entry, options({ store: next }));
+    assert.equal(await sha256OfFile(path.join(rec.dir, 'big.bin')), sha256(BIG));
   });
 });
 
