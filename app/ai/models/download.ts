@@ -42,6 +42,8 @@ export const RETRY_DELAYS: readonly number[] = Object.freeze([1000, 3000, 10000]
 export const RESET_BYTES = 1_048_576;
 /** Redirects followed for one request. */
 export const MAX_REDIRECTS = 5;
+/** Bytes a file's writer holds before the download waits for the disk. */
+const WRITE_BUFFER = 4 << 20;
 /** Least spacing (ms) of progress reports. */
 export const PROGRESS_MS = 250;
 
@@ -141,6 +143,24 @@ class WrongFile extends Error {}
 // A dropped connection: the loop waits and resumes.
 class Drop extends Error {}
 
+/** Resolves once the writer has room again, or has failed. */
+function drained(out: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => { out.off('drain', done); out.off('error', done); resolve(); };
+    out.on('drain', done);
+    out.on('error', done);
+  });
+}
+
+/** Flushes and closes the writer; resolves also when it failed (its error listener keeps the error). */
+function closed(out: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (out.closed) { resolve(); return; }
+    out.once('close', () => resolve());
+    if (!out.destroyed) out.end();
+  });
+}
+
 function sizeOf(file: string): number {
   try { return fs.statSync(file).size; } catch { return 0; }
 }
@@ -218,38 +238,38 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
         }
         if (!res.body) throw new Drop('empty response body');
         if (!append || hashed !== onDisk) { hash = append ? null : crypto.createHash('sha256'); hashed = 0; }
-        const out = await fsp.open(target, append ? 'a' : 'w');
+        // A write stream keeps writing to disk while the next pieces arrive.
+        const out = fs.createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
         let received = 0;
         let overflow = false;
         let writeError: Error | null = null;
         let readError: unknown = null;
+        out.on('error', (err) => { writeError ??= err; });
         try {
           for await (const raw of res.body) {
+            if (writeError) break;
             let piece = raw;
             if (received + piece.length > expected) { piece = piece.subarray(0, expected - received); overflow = true; }
-            try {
-              await out.write(piece);
-            } catch (err) {
-              writeError = err as Error;
-              break;
-            }
+            const full = !out.write(piece);
             hash?.update(piece);
             hashed += piece.length;
             received += piece.length;
             budget.sinceReset += piece.length;
             report(doneBefore + already + received);
             if (overflow) break;
+            if (full && !writeError) await drained(out);
           }
         } catch (err) {
           readError = err;
         } finally {
           res.cancel();
-          try { await out.close(); } catch (err) { writeError ??= err as Error; }
+          // Whatever arrived stays on disk for a resume.
+          await closed(out);
         }
         if (writeError) {
           if (cancelled()) throw new DownloadError('cancelled');
           if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw new DownloadError('disk', 'ENOSPC', missingMB());
-          throw new DownloadError('network', `${writeError.message}: ${file.name}`);
+          throw new DownloadError('network', `${(writeError as Error).message}: ${file.name}`);
         }
         if (readError) throw readError;
         if (overflow) throw new WrongFile();

@@ -201,9 +201,9 @@ describe('downloading a model', () => {
       for (const f of entry.files) {
         site.decide(pathOf(f.url), () => {
           const r = rnd();
-          if (r < 0.45) return { kind: 'drop', after: Math.floor(rnd() * f.size) };
-          if (r < 0.5) return { kind: 'short', after: Math.floor(rnd() * f.size) };
-          if (r < 0.55) return { kind: 'ignore-range' };
+          if (r < 0.6) return { kind: 'drop', after: Math.floor(rnd() * Math.min(f.size, 600_000)) };
+          if (r < 0.65) return { kind: 'short', after: Math.floor(rnd() * f.size) };
+          if (r < 0.7) return { kind: 'ignore-range' };
           return { kind: 'normal' };
         });
       }
@@ -237,16 +237,16 @@ describe('a download cut short by the end of the application', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../../../support/download-run.ts'),
       JSON.stringify({ root: store.root, port, entry })], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (/"doneBytes":[1-9]/.test(out)) { child.kill('SIGKILL'); resolve(); }
-      });
-      child.on('exit', () => reject(new Error(`ended by itself: ${out}`)));
-    }).catch((err) => { if (!child.killed) throw err; });
-    await new Promise((resolve) => child.once('exit', resolve));
-    assert.equal(out.includes('installed'), false);
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     const partial = path.join(store.root, 'killed', '1.partial');
+    // Killed once some bytes are on disk, in the middle of the file.
+    for (let i = 0; i < 500 && !(fs.existsSync(path.join(partial, 'big.bin')) && fs.statSync(path.join(partial, 'big.bin')).size > 0); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    child.kill('SIGKILL');
+    await exited;
+    assert.equal(out.includes('installed'), false);
     assert.ok(fs.existsSync(path.join(partial, 'big.bin')), 'the cut left its partial folder');
     assert.ok(fs.statSync(path.join(partial, 'big.bin')).size < BIG.length);
 
