@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { ModelEntry, ModelFile } from '../common/model-list';
 import type { HttpClient, HttpResponse } from './http-client';
 import { unsafeFileName, type InstalledModel, type ModelStore } from './store';
+import { createStreamHash, type StreamHash } from './stream-hash';
 
 /** Why a download failed. */
 export type DownloadErrorCode = 'disk' | 'network' | 'http' | 'verify' | 'redirect' | 'cancelled';
@@ -198,95 +199,106 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
 
   async function fetchFile(file: ModelFile, target: string, budget: { requests: number; failures: number; sinceReset: number }): Promise<{ digest: string | null }> {
     // The running digest of the bytes on disk, while they were all written by this attempt.
-    let hash: crypto.Hash | null = crypto.createHash('sha256');
+    let hash: StreamHash | null = null;
     let hashed = 0;
+    const restartHash = (on: boolean): void => { hash?.dispose(); hash = on ? createStreamHash() : null; hashed = 0; };
+    restartHash(true);
     let noRange = false;
-    for (;;) {
-      if (cancelled()) throw new DownloadError('cancelled');
-      const onDisk = sizeOf(target);
-      if (onDisk >= file.size) return { digest: hash && hashed === onDisk ? hash.digest('hex') : null };
-      if (budget.requests >= MAX_REQUESTS) throw new DownloadError('network', `too many attempts: ${file.name}`);
-      budget.requests++;
-      let reason: string;
-      try {
-        const ranged = onDisk > 0 && !noRange;
-        const headers: Record<string, string> = { 'User-Agent': options.userAgent };
-        if (ranged) headers.Range = `bytes=${onDisk}-`;
-        const res = await fetchAllowed(file.url, { client: options.client, hosts: options.hosts, headers, signal });
-        if (res.status !== 200 && res.status !== 206) {
-          res.cancel();
-          throw new DownloadError('http', `${res.status} ${file.name}`);
-        }
-        const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
-        const encoded = enc !== '' && enc !== 'identity';
-        const append = res.status === 206;
-        if (append && encoded) {
-          res.cancel();
-          if (!ranged) throw new WrongFile();
-          await fsp.rm(target, { force: true });
-          hash = crypto.createHash('sha256');
-          hashed = 0;
-          noRange = true;
-          continue;
-        }
-        const already = append ? onDisk : 0;
-        const expected = file.size - already;
-        const declared = res.headers['content-length'];
-        if (!encoded && declared !== undefined && declared.trim() !== '' && Number(declared) !== expected) {
-          res.cancel();
-          throw new WrongFile();
-        }
-        if (!res.body) throw new Drop('empty response body');
-        if (!append || hashed !== onDisk) { hash = append ? null : crypto.createHash('sha256'); hashed = 0; }
-        // A write stream keeps writing to disk while the next pieces arrive.
-        const out = fs.createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
-        let received = 0;
-        let overflow = false;
-        let writeError: Error | null = null;
-        let readError: unknown = null;
-        out.on('error', (err) => { writeError ??= err; });
-        try {
-          for await (const raw of res.body) {
-            if (writeError) break;
-            let piece = raw;
-            if (received + piece.length > expected) { piece = piece.subarray(0, expected - received); overflow = true; }
-            const full = !out.write(piece);
-            hash?.update(piece);
-            hashed += piece.length;
-            received += piece.length;
-            budget.sinceReset += piece.length;
-            report(doneBefore + already + received);
-            if (overflow) break;
-            if (full && !writeError) await drained(out);
-          }
-        } catch (err) {
-          readError = err;
-        } finally {
-          res.cancel();
-          // Whatever arrived stays on disk for a resume.
-          await closed(out);
-        }
-        if (writeError) {
-          if (cancelled()) throw new DownloadError('cancelled');
-          if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw new DownloadError('disk', 'ENOSPC', missingMB());
-          throw new DownloadError('network', `${(writeError as Error).message}: ${file.name}`);
-        }
-        if (readError) throw readError;
-        if (overflow) throw new WrongFile();
-        if (!append && received < expected) throw new WrongFile();
-        if (sizeOf(target) < file.size) throw new Drop('connection closed early');
-        continue;
-      } catch (err) {
+    try {
+      for (;;) {
         if (cancelled()) throw new DownloadError('cancelled');
-        if (err instanceof WrongFile || err instanceof DownloadError) throw err;
-        reason = err instanceof Error ? err.message : String(err);
+        const onDisk = sizeOf(target);
+        if (onDisk >= file.size) {
+          const h = hash as StreamHash | null;
+          hash = null;
+          if (h && hashed === onDisk) return { digest: await h.digest() };
+          h?.dispose();
+          return { digest: null };
+        }
+        if (budget.requests >= MAX_REQUESTS) throw new DownloadError('network', `too many attempts: ${file.name}`);
+        budget.requests++;
+        let reason: string;
+        try {
+          const ranged = onDisk > 0 && !noRange;
+          const headers: Record<string, string> = { 'User-Agent': options.userAgent };
+          if (ranged) headers.Range = `bytes=${onDisk}-`;
+          const res = await fetchAllowed(file.url, { client: options.client, hosts: options.hosts, headers, signal });
+          if (res.status !== 200 && res.status !== 206) {
+            res.cancel();
+            throw new DownloadError('http', `${res.status} ${file.name}`);
+          }
+          const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+          const encoded = enc !== '' && enc !== 'identity';
+          const append = res.status === 206;
+          if (append && encoded) {
+            res.cancel();
+            if (!ranged) throw new WrongFile();
+            await fsp.rm(target, { force: true });
+            restartHash(true);
+            noRange = true;
+            continue;
+          }
+          const already = append ? onDisk : 0;
+          const expected = file.size - already;
+          const declared = res.headers['content-length'];
+          if (!encoded && declared !== undefined && declared.trim() !== '' && Number(declared) !== expected) {
+            res.cancel();
+            throw new WrongFile();
+          }
+          if (!res.body) throw new Drop('empty response body');
+          if (!append || hashed !== onDisk) restartHash(!append);
+          // A write stream keeps writing to disk while the next pieces arrive.
+          const out = fs.createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+          let received = 0;
+          let overflow = false;
+          let writeError: Error | null = null;
+          let readError: unknown = null;
+          out.on('error', (err) => { writeError ??= err; });
+          try {
+            for await (const raw of res.body) {
+              if (writeError) break;
+              let piece = raw;
+              if (received + piece.length > expected) { piece = piece.subarray(0, expected - received); overflow = true; }
+              const full = !out.write(piece);
+              (hash as StreamHash | null)?.update(piece);
+              hashed += piece.length;
+              received += piece.length;
+              budget.sinceReset += piece.length;
+              report(doneBefore + already + received);
+              if (overflow) break;
+              if (full && !writeError) await drained(out);
+            }
+          } catch (err) {
+            readError = err;
+          } finally {
+            res.cancel();
+            // Whatever arrived stays on disk for a resume.
+            await closed(out);
+          }
+          if (writeError) {
+            if (cancelled()) throw new DownloadError('cancelled');
+            if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw new DownloadError('disk', 'ENOSPC', missingMB());
+            throw new DownloadError('network', `${(writeError as Error).message}: ${file.name}`);
+          }
+          if (readError) throw readError;
+          if (overflow) throw new WrongFile();
+          if (!append && received < expected) throw new WrongFile();
+          if (sizeOf(target) < file.size) throw new Drop('connection closed early');
+          continue;
+        } catch (err) {
+          if (cancelled()) throw new DownloadError('cancelled');
+          if (err instanceof WrongFile || err instanceof DownloadError) throw err;
+          reason = err instanceof Error ? err.message : String(err);
+        }
+        // A drop: wait and resume, unless the retries in a row are used up.
+        if (budget.sinceReset >= RESET_BYTES) { budget.failures = 0; budget.sinceReset = 0; }
+        if (budget.failures >= delays.length || budget.requests >= MAX_REQUESTS) throw new DownloadError('network', `${reason}: ${file.name}`);
+        await wait(delays[budget.failures]!, signal);
+        budget.failures++;
+        if (cancelled()) throw new DownloadError('cancelled');
       }
-      // A drop: wait and resume, unless the retries in a row are used up.
-      if (budget.sinceReset >= RESET_BYTES) { budget.failures = 0; budget.sinceReset = 0; }
-      if (budget.failures >= delays.length || budget.requests >= MAX_REQUESTS) throw new DownloadError('network', `${reason}: ${file.name}`);
-      await wait(delays[budget.failures]!, signal);
-      budget.failures++;
-      if (cancelled()) throw new DownloadError('cancelled');
+    } finally {
+      (hash as StreamHash | null)?.dispose();
     }
   }
 

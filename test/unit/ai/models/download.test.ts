@@ -8,6 +8,7 @@ import {
   downloadModel, fetchAllowed, isAllowedRedirect, freeBytesOf, sha256OfFile, DownloadError, type DownloadOptions, type DownloadProgress,
 } from '../../../../app/ai/models/download';
 import { createModelStore, type ModelStore } from '../../../../app/ai/models/store';
+import { createStreamHash } from '../../../../app/ai/models/stream-hash';
 import { startModelSite, SITE_HOSTS, type ModelSite } from '../../../support/model-site';
 import { entryFor, bytes } from '../../../support/model-entries';
 import { sha256 } from '../../../support/tiny-model';
@@ -282,5 +283,17 @@ describe('the allow-list and its helpers', () => {
   it('gives DownloadError messages of code and detail', () => {
     assert.equal(new DownloadError('cancelled').message, 'cancelled');
     assert.equal(new DownloadError('http', '404 a.bin').message, 'http: 404 a.bin');
+  });
+});
+
+describe('the stream digest', () => {
+  it('digests pieces of any size across its blocks as the whole would be digested', async () => {
+    const data = bytes(3 * 1048576 + 17, 77);
+    const h = createStreamHash();
+    for (let at = 0, step = 1; at < data.length; at += step, step = (step * 7 + 13) % 300_000 + 1) h.update(data.subarray(at, at + step));
+    assert.equal(await h.digest(), sha256(data));
+    const empty = createStreamHash();
+    assert.equal(await empty.digest(), sha256(new Uint8Array(0)));
+    createStreamHash().dispose();
   });
 });
