@@ -129,6 +129,10 @@ describe('the models service list', () => {
     ['text that is not JSON', () => site.serve(LIST_PATH, new TextEncoder().encode('{nope')), 'malformed'],
     ['models that are not a list', () => publishList({ schema: 1, models: {} }), 'malformed'],
     ['a redirect off the allowed hosts', () => site.script(LIST_PATH, [{ kind: 'redirect', location: 'https://elsewhere.example/list.json' }]), 'unreachable'],
+    ['a 2 MB list sent without a length', () => {
+      site.serve(LIST_PATH, new TextEncoder().encode(JSON.stringify({ schema: 1, models: [], pad: 'x'.repeat(2_000_000) })));
+      site.script(LIST_PATH, [{ kind: 'overlong', extra: 0 }]);
+    }, 'malformed'],
   ];
   for (const [name, serve, word] of badLists) {
     it(`gives "${word}" for ${name}`, async () => {
@@ -137,6 +141,31 @@ describe('the models service list', () => {
       assert.deepEqual(s.listStatus, { source: 'none', error: word, fetchedAt: null });
     });
   }
+
+  it('gives up a list fetch after 15 s, body included', async () => {
+    publishList(listDoc([tiny.entry]));
+    site.script(LIST_PATH, [{ kind: 'slow', piece: 100, delayMs: 200 }]);
+    const timers: { fn: () => void; ms: number }[] = [];
+    const r = rig({ setTimer: (fn, ms) => { timers.push({ fn, ms }); return timers.length; }, clearTimer: () => {} });
+    const answer = r.call('models.state', { refresh: true });
+    while (!site.requests.some((q) => q.path === LIST_PATH)) await new Promise((res) => setTimeout(res, 5));
+    await new Promise((res) => setTimeout(res, 50)); // the body has begun
+    assert.deepEqual(timers.map((t) => t.ms), [15_000]);
+    timers[0]!.fn();
+    const s = await answer as ModelsState;
+    assert.deepEqual(s.listStatus, { source: 'none', error: 'unreachable', fetchedAt: null });
+  });
+
+  it('merges the list\'s languages into the catalogue, replacing the same codes, sorted by English name', async () => {
+    const catalogue = [
+      { code: 'he', name: 'עברית', english: 'Hebrew', dir: 'rtl' as const, charWrap: false, soniox: true },
+      { code: 'de', name: 'Deutsch', english: 'German', dir: 'ltr' as const, charWrap: false, soniox: true },
+    ];
+    const file = path.join(tmp, 'langs.json');
+    fs.writeFileSync(file, JSON.stringify({ schema: 1, models: [], languages: [{ code: 'de', name: 'Deutsch (Liste)', english: 'German', dir: 'ltr' }, { code: 'yi', name: 'ייִדיש', english: 'Yiddish', dir: 'rtl' }] }));
+    const s = await rig({ devList: file, catalogue }).call('models.state', {}) as ModelsState;
+    assert.deepEqual(s.languages.map((l) => [l.code, l.name]), [['de', 'Deutsch (Liste)'], ['he', 'עברית'], ['yi', 'ייִדיש']]);
+  });
 
   it('reads a development list file instead of the network, and drops it when it breaks', async () => {
     const file = path.join(tmp, 'dev-list.json');
