@@ -52,7 +52,7 @@ export interface ModelSite {
 }
 
 /** Starts the stand-in on a free loopback port. */
-export async function startModelSite(): Promise<ModelSite> {
+export async function startModelSite(options: { idleMs?: number } = {}): Promise<ModelSite> {
   const files = new Map<string, Uint8Array>();
   const scripts = new Map<string, Behaviour[]>();
   const deciders = new Map<string, (n: number) => Behaviour>();
@@ -116,7 +116,7 @@ export async function startModelSite(): Promise<ModelSite> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const client = createHttpClient(() => ({ host: '127.0.0.1', port }));
+  const client = createHttpClient(() => ({ host: '127.0.0.1', port }), options.idleMs);
   return {
     serve: (p, bytes) => { files.set(p, bytes); },
     script: (p, b) => { scripts.set(p, [...b]); deciders.delete(p); },

@@ -32,8 +32,15 @@ function decoded(res: http.IncomingMessage): Readable {
   return res;
 }
 
-/** The Node client; with `connectTo` a test server stands in for the real hosts. */
-export function createHttpClient(connectTo?: ConnectTo): HttpClient {
+/** Seconds of silence on a connection after which it counts as dropped. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * The Node client; with `connectTo` a test server stands in for the real hosts. A
+ * connection that carries nothing for `idleMs` fails with "timeout", before the answer
+ * or in the middle of its body, so a stalled server is a drop and not a hang.
+ */
+export function createHttpClient(connectTo?: ConnectTo, idleMs = IDLE_TIMEOUT_MS): HttpClient {
   return (url, options) => new Promise<HttpResponse>((resolve, reject) => {
     const target = new URL(url);
     const redirect = connectTo?.(target) ?? null;
@@ -43,6 +50,7 @@ export function createHttpClient(connectTo?: ConnectTo): HttpClient {
       ? http.request({ ...common, host: redirect.host, port: redirect.port, path: target.pathname + target.search, headers: { ...headers, host: target.host } })
       : (target.protocol === 'https:' ? https : http).request(target, common);
     req.on('error', reject);
+    req.setTimeout(idleMs, () => req.destroy(new Error('timeout')));
     req.on('response', (res) => {
       const out: Record<string, string | undefined> = {};
       for (const [k, v] of Object.entries(res.headers)) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -50,6 +58,7 @@ export function createHttpClient(connectTo?: ConnectTo): HttpClient {
       // A connection reset mid-body must reach the reader as an error, also through a decoder.
       if (body !== res) res.on('error', (err) => body.destroy(err));
       res.on('aborted', () => body.destroy(new Error('connection closed early')));
+      req.on('error', (err) => { if (!body.destroyed) body.destroy(err); });
       resolve({
         status: res.statusCode ?? 0,
         headers: out,

@@ -230,6 +230,24 @@ describe('downloading a model', () => {
   });
 });
 
+describe('a stalled server', () => {
+  it('counts a connection silent for the idle limit as a drop and resumes after it', async () => {
+    const quick = await startModelSite({ idleMs: 300 });
+    try {
+      const entry = entryFor('stall', '1', { 'small.bin': SMALL });
+      quick.serve(pathOf(entry.files[0]!.url), SMALL);
+      quick.script(pathOf(entry.files[0]!.url), [{ kind: 'slow', piece: 1000, delayMs: 2000 }]);
+      const o = options({ client: quick.client });
+      const rec = await downloadModel(entry, o);
+      assert.deepEqual(o.waits, [1000]);
+      assert.match(quick.requests[1]!.range ?? '', /^bytes=1000-$/);
+      assert.equal(await sha256OfFile(path.join(rec.dir, 'small.bin')), sha256(SMALL));
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('a download cut short by the end of the application', () => {
   it('leaves a store that the next start cleans up, and the download then succeeds', async () => {
     const entry = publish('killed', { 'big.bin': BIG });
