@@ -150,7 +150,7 @@ export function sentenceCase(text: string, language: string): string {
   const first = chars.findIndex((ch) => /\p{L}/u.test(ch));
   if (first >= 0) chars[first] = locale ? chars[first]!.toLocaleUpperCase(locale) : chars[first]!.toUpperCase();
   let out = chars.join('');
-  if (language === 'en') out = out.replace(/(?<![\p{L}\p{N}'])i(?![\p{L}\p{N}'])/gu, 'I');
+  if (language === 'en') out = out.replace(/(?<![\p{L}\p{N}])i(?![\p{L}\p{N}])/gu, 'I');
   return out;
 }
 

@@ -175,7 +175,8 @@ describe('the builtin engine', () => {
 describe('the engine\'s text rules', () => {
   const cases: [string, string, string][] = [
     ['I THINK I CAN. YES', 'en', 'I think I can. yes'],
-    ['HELLO I\'M HERE', 'en', 'Hello i\'m here'],
+    ['HELLO I\'M HERE, SAID I', 'en', 'Hello I\'m here, said I'],
+    ['IS IT MINI IRIS', 'en', 'Is it mini iris'],
     ['İSTANBUL ILIK', 'tr', 'İstanbul ılık'],
     ['123 ÉCOLE', 'fr', '123 école'.replace('é', 'É')],
     ['ABC', 'not a locale!', 'Abc'],
