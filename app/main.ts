@@ -16,6 +16,8 @@ import { POPUP_MARGIN, WINDOW_SPECS } from './shell/windows';
 import { registerSessionExport } from './shell/session-export';
 import { registerProjectFiles } from './shell/project-files';
 import type { HostDisplay, HostWindow, Platform, Rect, WindowSpec } from './shell/platform';
+import type { OfflineModel } from './ai/engines/builtin';
+import { modelsServiceSetup } from './ai/models/shell-service';
 
 /** What an optional service's set-up gets from the shell. */
 export interface ServiceContext {
@@ -30,6 +32,8 @@ export interface ServiceContext {
    */
   setPermissionRule(rule: PermissionRule): void;
   log(message: string, err?: unknown): void;
+  /** Whether captions are running (false while there is no captions service). */
+  isAiRunning(): boolean;
 }
 
 /** A running optional service. */
@@ -37,6 +41,10 @@ export interface ServiceHandle {
   shutdown?(): void | Promise<void>;
   /** For the captions service: whether captions are running now. */
   isRunning?(): boolean;
+  /** For the models service: the running job ("download", "speed") or null. */
+  busy?(): 'download' | 'speed' | null;
+  /** For the models service: the engine descriptor of an installed model for a language. */
+  resolve?(id: string, language: string): { ok: true; model: OfflineModel } | { ok: false; code: 'model-unknown' | 'model-missing' | 'language' };
 }
 
 export interface ShellOptions {
@@ -49,6 +57,11 @@ export interface ShellOptions {
   clearTimer?: (handle: unknown) => void;
   /** The clock of the crash-loop guard (milliseconds). */
   now?: () => number;
+  /**
+   * The application folder (holding dist/). Given without `services.models`, the shell
+   * runs the built-in models service from it.
+   */
+  appRoot?: string;
   /** Set-up of the models and captions services; a missing or failing one leaves its group refused. */
   services?: {
     models?: (ctx: ServiceContext) => ServiceHandle | Promise<ServiceHandle>;
@@ -289,7 +302,10 @@ export function createShell(options: ShellOptions) {
   const serviceContext: ServiceContext = {
     dispatcher, platform, getConsole: () => live('console'), deliver: (to, sub, args) => { deliver(to, sub, args); }, log,
     setPermissionRule: (rule) => platform.setPermissionRule?.(rule),
+    isAiRunning: () => aiService?.isRunning?.() ?? false,
   };
+  const setupModelsService = options.services?.models
+    ?? (options.appRoot ? modelsServiceSetup({ appRoot: options.appRoot, version, hosts }) : undefined);
 
   return {
     dispatcher,
@@ -297,8 +313,8 @@ export function createShell(options: ShellOptions) {
     async start(): Promise<void> {
       platform.setPermissionRule?.(defaultPermissionRule);
       await createMainWindows();
-      if (options.services?.models) {
-        try { modelsService = await options.services.models(serviceContext); } catch (err) {
+      if (setupModelsService) {
+        try { modelsService = await setupModelsService(serviceContext); } catch (err) {
           log('[models] setup failed, offline language downloads are unavailable:', err);
           modelsService = null;
         }

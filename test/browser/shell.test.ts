@@ -176,17 +176,20 @@ describe('the browser host', () => {
     assert.match(h.stderr(), /refused a message from the about window: sendOverlay is not allowed from the about window/);
   });
 
-  it('answers the captions and models groups with an error while those services are missing', async () => {
-    const errors = await control.evaluate(async () => {
+  it('answers the captions group with an error while that service is missing, and the models group for real', async () => {
+    const answers = await control.evaluate(async () => {
       const q = (window as any).quorvel;
       const names: string[] = [];
-      for (const call of [() => q.ai.start({}), () => q.models.state({})]) {
-        try { await call(); names.push('answered'); } catch (e) { names.push(`${(e as Error).name}: ${(e as Error).message}`); }
+      for (const call of [() => q.ai.start({}), () => q.models.state({}), () => q.models.download({ id: '..', language: 'en' })]) {
+        try { names.push(JSON.stringify(await call())); } catch (e) { names.push(`${(e as Error).name}: ${(e as Error).message}`); }
       }
       q.ai.pushAudio(new Float32Array(4800), 48000, Date.now()); // dropped without a channel
       return names;
     });
-    assert.deepEqual(errors, ['Unavailable: AI captions are unavailable', 'Unavailable: Offline language downloads are unavailable']);
+    assert.equal(answers[0], 'Unavailable: AI captions are unavailable');
+    const state = JSON.parse(answers[1]!) as { running: boolean; listStatus: { source: string }; busy: unknown };
+    assert.deepEqual([state.running, state.listStatus.source, state.busy], [false, 'none', null]);
+    assert.equal(answers[2], JSON.stringify({ ok: false, code: 'invalid' }));
   });
 });
 

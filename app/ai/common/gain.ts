@@ -34,6 +34,16 @@ export const SILENCE_RMS = 1e-6;
 /** Non-silent blocks needed since the last reset before any block can count as speech. */
 export const MIN_BLOCKS = 3;
 
+/**
+ * Re-anchoring of a stale envelope: when the speech-level blocks of the last
+ * `REANCHOR_SEC` (at least half of it) all peak more than `REANCHOR_RATIO` below the
+ * envelope, the envelope is set to their highest peak. A single knock or cough thus
+ * holds the gain down for about two seconds, not for the rest of the run.
+ */
+export const REANCHOR_SEC = 2;
+/** See `REANCHOR_SEC` (0.25 ≈ 12 dB). */
+export const REANCHOR_RATIO = 0.25;
+
 /** A gain stage over a stream of sample blocks. */
 export interface Gain {
   /** A new array of the same length with the gain applied and clipped to −1..1; the input is left alone. */
@@ -55,16 +65,27 @@ export function createGain(overrides: Partial<GainSettings> = {}): Gain {
   // (time, RMS) of recent non-silent blocks, oldest first.
   let times: number[] = [];
   let levels: number[] = [];
+  // (time, length, peak) of recent blocks that passed the level test, oldest first.
+  let recent: { at: number; dt: number; pk: number }[] = [];
 
   return {
     process(samples) {
       const n = samples.length;
       const out = new Float32Array(n);
       if (n === 0) return out;
+      // Non-finite samples count as silence; the level test ignores a DC offset.
+      const clean = new Float32Array(n);
+      let mean = 0;
+      for (let i = 0; i < n; i++) {
+        const x = samples[i]!;
+        clean[i] = Number.isFinite(x) ? x : 0;
+        mean += clean[i]!;
+      }
+      mean /= n;
       let pk = 0;
       let sum = 0;
       for (let i = 0; i < n; i++) {
-        const x = samples[i]!;
+        const x = clean[i]! - mean;
         const a = Math.abs(x);
         if (a > pk) pk = a;
         sum += x * x;
@@ -88,6 +109,14 @@ export function createGain(overrides: Partial<GainSettings> = {}): Gain {
         let floor = Infinity;
         for (const l of levels) if (l < floor) floor = l;
         speech = rms >= Math.max(cfg.minRms, cfg.speechRatio * floor);
+        if (speech) {
+          recent.push({ at: clock, dt, pk });
+          while (recent.length && recent[0]!.at <= clock - REANCHOR_SEC) recent.shift();
+          let heard = 0;
+          let loudest = 0;
+          for (const r of recent) { heard += r.dt; if (r.pk > loudest) loudest = r.pk; }
+          if (envelope > 0 && heard >= REANCHOR_SEC / 2 && loudest < envelope * REANCHOR_RATIO) envelope = loudest;
+        }
         if (speech && envelope > 0 && pk < envelope * cfg.windowRatio) speech = false;
       }
       if (speech) {
@@ -96,19 +125,21 @@ export function createGain(overrides: Partial<GainSettings> = {}): Gain {
       }
 
       let target = envelope === 0 ? 1 : Math.min(cfg.maxGain, Math.max(1, cfg.targetPeak / envelope));
-      if (pk > 0) target = Math.min(target, Math.max(1, 1 / pk));
+      let rawPeak = 0;
+      for (let i = 0; i < n; i++) { const a = Math.abs(clean[i]!); if (a > rawPeak) rawPeak = a; }
+      if (rawPeak > 0) target = Math.min(target, Math.max(1, 1 / rawPeak));
       const rising = target > current;
       if (rising) target = Math.min(target, current * 10 ** ((cfg.attackDbPerSec * dt) / 20));
 
       if (rising) {
         const step = target - current;
         for (let i = 0; i < n; i++) {
-          const y = samples[i]! * (current + (step * (i + 1)) / n);
+          const y = clean[i]! * (current + (step * (i + 1)) / n);
           out[i] = y > 1 ? 1 : y < -1 ? -1 : y;
         }
       } else {
         for (let i = 0; i < n; i++) {
-          const y = samples[i]! * target;
+          const y = clean[i]! * target;
           out[i] = y > 1 ? 1 : y < -1 ? -1 : y;
         }
       }
@@ -122,6 +153,7 @@ export function createGain(overrides: Partial<GainSettings> = {}): Gain {
       clock = 0;
       times = [];
       levels = [];
+      recent = [];
     },
     gain() {
       return current;

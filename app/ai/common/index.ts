@@ -9,7 +9,7 @@ export {
 } from './corrections';
 export { createComposer, linesToHtml, wrapWords, wrapChars, type Composer, type ComposerOptions, type Measure } from './composer';
 export {
-  parseModelList, currentEntries, isAllowedFileUrl,
+  parseModelList, currentEntries, isAllowedFileUrl, isModelIdText, isModelVersionText,
   LIST_SCHEMA, MAX_MODELS, MAX_LANGUAGES, MAX_FILES, ENDPOINT_DEFAULT, DEFAULT_MODEL_HOSTS, modelHosts,
   type ModelEntry, type ModelFile, type ModelConfig, type Endpoint, type ModelHosts, type ListLanguage,
   type SkippedEntry, type ListError, type ModelListResult, type ParseOptions,
@@ -29,3 +29,7 @@ export {
   buildLayout, targetFor, wordAt, followTarget, glide, acceptFollow, createLayoutGate,
   type WordBox, type LayoutLine, type WordLayout, type LayoutGate,
 } from './follow-motion';
+export {
+  speedLabel, usable, offlineChoices, pickDefaultModel, SPEED,
+  type SpeedLabel, type ChoiceView, type PickCandidate,
+} from './model-choice';

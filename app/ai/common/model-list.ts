@@ -115,6 +115,11 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const MODEL_TYPE = /^[a-z0-9_]{1,32}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
+/** Whether a text follows the list's model id rule (it may still hold ".."). */
+export const isModelIdText = (v: unknown): v is string => typeof v === 'string' && MODEL_ID.test(v);
+/** Whether a text follows the list's model version rule (it may still be "." or ".."). */
+export const isModelVersionText = (v: unknown): v is string => typeof v === 'string' && VERSION.test(v);
+
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isString = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;

@@ -29,8 +29,12 @@ export function decodeWav(bytes: Uint8Array, file: string): WavClip {
     const size = view.getUint32(pos + 4, true);
     const body = pos + 8;
     if (id === 'fmt ' && size >= 16 && body + 16 <= bytes.length) {
+      const declared = view.getUint16(body, true);
+      // The extensible format names its real sample format in the subformat's first two bytes.
+      const extensible = declared === 0xfffe;
+      if (extensible && (size < 40 || body + 40 > bytes.length)) throw new UnsupportedWavError(file);
       fmt = {
-        tag: view.getUint16(body, true),
+        tag: extensible ? view.getUint16(body + 24, true) : declared,
         channels: view.getUint16(body + 2, true),
         rate: view.getUint32(body + 4, true),
         bits: view.getUint16(body + 14, true),
@@ -41,8 +45,8 @@ export function decodeWav(bytes: Uint8Array, file: string): WavClip {
     pos = body + size + (size % 2);
   }
   if (!fmt || !data || fmt.channels < 1 || fmt.rate < 1) throw new UnsupportedWavError(file);
-  const pcm16 = fmt.bits === 16 && (fmt.tag === 1 || fmt.tag === 0xfffe);
-  const float32 = fmt.bits === 32 && (fmt.tag === 3 || fmt.tag === 0xfffe);
+  const pcm16 = fmt.bits === 16 && fmt.tag === 1;
+  const float32 = fmt.bits === 32 && fmt.tag === 3;
   if (!pcm16 && !float32) throw new UnsupportedWavError(file);
   const width = pcm16 ? 2 : 4;
   const channels = fmt.channels;

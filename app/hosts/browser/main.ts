@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     setInterval(() => { if (process.ppid !== parent) platform!.quit(); }, 500).unref();
   }
 
-  shell = createShell({ platform, version: manifest.version });
+  shell = createShell({ platform, version: manifest.version, appRoot: root });
   await shell.start();
   console.error(`[browser-host] serving ${server.origin} for Chromium at ${chromiumPath}`);
 }

@@ -266,7 +266,8 @@ export function startElectronHost(e: ElectronMain, o: ElectronHostOptions): Prom
     });
     const platform = createElectronPlatform(e, o);
     installPermissionPolicy(e, platform);
-    const shell = createShell({ platform, version: o.version });
+    // dist/pages: the application folder is two folders up.
+    const shell = createShell({ platform, version: o.version, appRoot: path.resolve(o.pagesDir, '..', '..') });
     e.ipcMain.on(IPC.call, (event, raw: unknown) => {
       const win = platform.windowFor(event.sender);
       // Only the main frame of one of the shell's own windows may speak for it.

@@ -171,7 +171,7 @@ describe('the gain stage', () => {
   });
 });
 
-interface WavSpec { tag?: number; channels?: number; rate?: number; bits?: number; data: Uint8Array; before?: Uint8Array[]; dataSize?: number }
+interface WavSpec { tag?: number; sub?: number; channels?: number; rate?: number; bits?: number; data: Uint8Array; before?: Uint8Array[]; dataSize?: number }
 function chunk(id: string, body: Uint8Array, size = body.length): Uint8Array {
   const out = new Uint8Array(8 + body.length + (body.length % 2));
   out.set([...id].map((c) => c.charCodeAt(0)), 0);
@@ -179,11 +179,17 @@ function chunk(id: string, body: Uint8Array, size = body.length): Uint8Array {
   out.set(body, 8);
   return out;
 }
-function wav({ tag = 1, channels = 1, rate = 16000, bits = 16, data, before = [], dataSize }: WavSpec): Uint8Array {
-  const fmt = new Uint8Array(16);
+// `sub` makes an extensible format chunk (tag 0xFFFE, 40 bytes) whose subformat is that tag.
+function wav({ tag = 1, sub, channels = 1, rate = 16000, bits = 16, data, before = [], dataSize }: WavSpec): Uint8Array {
+  const fmt = new Uint8Array(sub === undefined ? 16 : 40);
   const v = new DataView(fmt.buffer);
-  v.setUint16(0, tag, true); v.setUint16(2, channels, true); v.setUint32(4, rate, true);
+  v.setUint16(0, sub === undefined ? tag : 0xfffe, true); v.setUint16(2, channels, true); v.setUint32(4, rate, true);
   v.setUint32(8, rate * channels * bits / 8, true); v.setUint16(12, channels * bits / 8, true); v.setUint16(14, bits, true);
+  if (sub !== undefined) {
+    v.setUint16(16, 22, true); v.setUint16(18, bits, true); v.setUint32(20, channels === 1 ? 4 : 3, true);
+    // KSDATAFORMAT_SUBTYPE_*: the tag, then 00000000-0010-0080-00aa00389b71.
+    fmt.set([sub & 0xff, sub >> 8, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71], 24);
+  }
   const parts = [new Uint8Array(12), chunk('fmt ', fmt), ...before, chunk('data', data, dataSize)];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -203,11 +209,10 @@ describe('reading WAV clips', () => {
     assert.deepEqual([...clip.samples], [0.25, Math.fround((-32768 + 32767) / 2 / 32768)]);
   });
 
-  it('reads 32-bit float, also under the extensible tag', () => {
-    for (const tag of [3, 0xfffe]) {
-      assert.deepEqual([...decodeWav(wav({ tag, bits: 32, data: float32(0.5, -1, 0.25) }), 'f.wav').samples], [0.5, -1, 0.25]);
-    }
-    assert.deepEqual([...decodeWav(wav({ tag: 0xfffe, data: int16(-16384) }), 'x.wav').samples], [-0.5]);
+  it('reads 32-bit float and 16-bit PCM, also in the extensible format by its subformat', () => {
+    assert.deepEqual([...decodeWav(wav({ tag: 3, bits: 32, data: float32(0.5, -1, 0.25) }), 'f.wav').samples], [0.5, -1, 0.25]);
+    assert.deepEqual([...decodeWav(wav({ sub: 3, bits: 32, data: float32(0.5, -1, 0.25) }), 'f.wav').samples], [0.5, -1, 0.25]);
+    assert.deepEqual([...decodeWav(wav({ sub: 1, data: int16(-16384) }), 'x.wav').samples], [-0.5]);
   });
 
   it('skips an odd-sized chunk before the data with its pad byte', () => {
@@ -225,6 +230,9 @@ describe('reading WAV clips', () => {
     ['24-bit PCM', wav({ bits: 24, data: new Uint8Array(6) })],
     ['16-bit float tag', wav({ tag: 3, data: int16(1) })],
     ['32-bit PCM', wav({ tag: 1, bits: 32, data: new Uint8Array(8) })],
+    // Integer samples must not be taken for floats: 0.5 as int32 would read as about 2.
+    ['32-bit PCM in the extensible format', wav({ sub: 1, bits: 32, data: new Uint8Array(Int32Array.from([2 ** 30]).buffer) })],
+    ['an extensible format chunk too short for its subformat', wav({ tag: 0xfffe, bits: 32, data: float32(0.5) })],
     ['no format chunk', chunk('data', int16(1, 2))],
     ['no data chunk', wav({ data: int16() }).subarray(0, 36)],
     ['zero channels', wav({ channels: 0, data: int16(1) })],

@@ -1,0 +1,41 @@
+/**
+ * Starting a separate Node process with a message channel, for the speed check. Under
+ * Electron the same binary runs as plain Node. `name` is for facilities that can name
+ * a process from outside (Electron's utility processes); a Node child sets its own title.
+ */
+import { fork } from 'node:child_process';
+
+/** A started process with its message channel. */
+export interface ChildHandle {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the process has ended, for whatever reason. */
+  onExit(listener: (code: number | null) => void): void;
+  kill(): void;
+}
+
+/** Starts `program` as a separate process called `name`; throws when it can't be started. */
+export type StartProcess = (program: string, options: { name: string }) => ChildHandle;
+
+/** The Node implementation of `StartProcess`. */
+export const startNodeProcess: StartProcess = (program) => {
+  const env = { ...process.env, ...(process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {}) };
+  const child = fork(program, [], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' });
+  let exited = false;
+  const exitListeners: ((code: number | null) => void)[] = [];
+  const ended = (code: number | null): void => {
+    if (exited) return;
+    exited = true;
+    for (const l of exitListeners) l(code);
+  };
+  child.on('exit', (code) => ended(code));
+  child.on('error', () => ended(null));
+  return {
+    send(message) {
+      if (!exited && child.connected) child.send(message as object, (err) => { if (err) ended(null); });
+    },
+    onMessage(listener) { child.on('message', listener); },
+    onExit(listener) { if (exited) listener(child.exitCode); else exitListeners.push(listener); },
+    kill() { if (!exited) child.kill('SIGKILL'); },
+  };
+};

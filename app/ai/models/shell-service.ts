@@ -1,0 +1,60 @@
+/**
+ * The models service as the shell starts it: the store at the per-user models root,
+ * cleaned up first; the network client (with the developer licence override when
+ * running from the source tree); the list cache in the user-data folder "ai"; the
+ * speed-check program and clip from the built application.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import type { HostSettings } from '../../common/app-config';
+import type { ServiceContext, ServiceHandle } from '../../main';
+import { startNodeProcess, type StartProcess } from './child-process';
+import { withDevLicences } from './dev-licences';
+import { createHttpClient, type HttpClient } from './http-client';
+import { setupModels, type ModelsService } from './service';
+import { createModelStore, modelsRoot } from './store';
+
+/** What the shell hands over. */
+export interface ModelsSetupOptions {
+  /** The application folder: holds dist/ (and app/ when running from source). */
+  appRoot: string;
+  version: string;
+  hosts: HostSettings;
+  env?: Record<string, string | undefined>;
+  home?: string;
+  client?: HttpClient;
+  startProcess?: StartProcess;
+}
+
+/** The running models service as a shell service: `busy` and `resolve` for the captions side. */
+export type ModelsHandle = ServiceHandle & Pick<ModelsService, 'busy' | 'resolve'>;
+
+/** The shell's set-up step for the models service. */
+export function modelsServiceSetup(o: ModelsSetupOptions): (ctx: ServiceContext) => ModelsHandle {
+  return (ctx) => {
+    const env = o.env ?? process.env;
+    const store = createModelStore(modelsRoot(ctx.platform.os, env, o.home ?? os.homedir()));
+    store.cleanup();
+    const network = o.client ?? createHttpClient();
+    const fromSource = ctx.platform.fromSource;
+    const client = fromSource ? withDevLicences(network, o.hosts.downloadHost, path.join(o.appRoot, 'app', 'model-list', 'licences')) : network;
+    const service = setupModels({
+      register: (op, handler) => ctx.dispatcher.handle(op, handler),
+      client,
+      store,
+      hosts: { hub: o.hosts.modelHubHost, download: o.hosts.downloadHost, filesDomain: o.hosts.modelHubFilesHost },
+      paths: {
+        listCache: path.join(ctx.platform.userDataDir, 'ai', 'models-list.json'),
+        devList: fromSource && env.QUORVEL_MODEL_LIST ? env.QUORVEL_MODEL_LIST : null,
+        speedProgram: path.join(o.appRoot, 'dist', 'ai', 'speed-check.mjs'),
+        clip: path.join(o.appRoot, 'dist', 'ai', 'assets', 'speed-check-16k.wav'),
+      },
+      version: o.version,
+      send: (event) => ctx.deliver('console', 'models.onProgress', [event]),
+      isRunning: () => ctx.isAiRunning(),
+      startProcess: o.startProcess ?? startNodeProcess,
+      log: ctx.log,
+    });
+    return { busy: service.busy, resolve: service.resolve, shutdown: service.shutdown };
+  };
+}
