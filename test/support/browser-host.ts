@@ -37,7 +37,9 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const userDataDir = o.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const ownsDir = !o.userDataDir;
   const args = [HOST_ENTRY, '--headless', '--user-data-dir', userDataDir, '--port', String(o.port ?? 0), '--screens', o.screens ?? TWO_SCREENS];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...o.env } });
+  // The model store lives in the per-user data folder: a test run keeps it in its own folder.
+  const dataHome = path.join(userDataDir, 'data-home');
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, ...o.env } });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (d: string) => { stderr += d; });
