@@ -14,6 +14,7 @@ import { POPUP_MARGIN, WINDOW_SPECS } from './shell/windows';
 import { registerSessionExport } from './shell/session-export';
 import { registerProjectFiles } from './shell/project-files';
 import type { HostWindow, Platform, Rect } from './shell/platform';
+import { captionsSetup } from './ai/shell/index';
 
 /** What an optional service's set-up gets from the shell. */
 export interface ServiceContext {
@@ -53,6 +54,8 @@ export function createShell(options: ShellOptions) {
   const log = options.log ?? ((message: string, err?: unknown) => console.error(message, err ?? ''));
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  // Without services of its own, the shell sets up those its host can run.
+  const services: NonNullable<ShellOptions['services']> = options.services ?? { ai: captionsSetup(platform) };
 
   const windows = new Map<WindowRole, HostWindow>();
   const ready = new Set<HostWindow>();
@@ -183,14 +186,14 @@ export function createShell(options: ShellOptions) {
     /** Start-up: the console and output windows, the optional services, the menu. */
     async start(): Promise<void> {
       await createMainWindows();
-      if (options.services?.models) {
-        try { modelsService = await options.services.models(serviceContext); } catch (err) {
+      if (services.models) {
+        try { modelsService = await services.models(serviceContext); } catch (err) {
           log('[models] setup failed, offline language downloads are unavailable:', err);
           modelsService = null;
         }
       }
-      if (options.services?.ai) {
-        try { aiService = await options.services.ai({ ...serviceContext, models: modelsService }); } catch (err) {
+      if (services.ai) {
+        try { aiService = await services.ai({ ...serviceContext, models: modelsService }); } catch (err) {
           log('[ai] setup failed, AI captions are unavailable:', err);
           aiService = null;
         }

@@ -79,7 +79,10 @@ export async function build({ minify = false } = {}) {
   }
   copyFonts(pagesOut);
   // Node entries. Packages stay external: they are resolved from node_modules at run time.
-  await esbuild.build({ ...common, entryPoints: { 'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts') },
+  await esbuild.build({ ...common, entryPoints: {
+    'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts'),
+    'ai/engine-host': path.join(app, 'ai', 'host', 'entry.ts'),
+  },
     outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });
   await esbuild.build({ ...common, entryPoints: {
     'hosts/electron/main': path.join(app, 'hosts', 'electron', 'main.ts'),

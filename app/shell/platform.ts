@@ -3,6 +3,7 @@
  * speaks only to these interfaces, so it runs, and is tested, without either host.
  */
 import type { WindowRole } from '../window-bridge';
+import type { ServicePlatform } from './service-platform';
 
 /** A rectangle in logical pixels of the virtual desktop. */
 export interface Rect { x: number; y: number; width: number; height: number }
@@ -100,4 +101,6 @@ export interface Platform {
   dialogs: HostDialogs;
   /** Ends the application. */
   quit(): void;
+  /** Child processes, linked ports, secure storage and permissions (see service-platform.ts). */
+  readonly services?: ServicePlatform;
 }

@@ -176,17 +176,21 @@ describe('the browser host', () => {
     assert.match(h.stderr(), /refused a message from the about window: sendOverlay is not allowed from the about window/);
   });
 
-  it('answers the captions and models groups with an error while those services are missing', async () => {
+  it('answers the captions group, and the models group with an error while that service is missing', async () => {
     const errors = await control.evaluate(async () => {
       const q = (window as any).quorvel;
       const names: string[] = [];
       for (const call of [() => q.ai.start({}), () => q.models.state({})]) {
-        try { await call(); names.push('answered'); } catch (e) { names.push(`${(e as Error).name}: ${(e as Error).message}`); }
+        try { names.push(`answered ${JSON.stringify(await call())}`); } catch (e) { names.push(`${(e as Error).name}: ${(e as Error).message}`); }
       }
       q.ai.pushAudio(new Float32Array(4800), 48000, Date.now()); // dropped without a channel
       return names;
     });
-    assert.deepEqual(errors, ['Unavailable: AI captions are unavailable', 'Unavailable: Offline language downloads are unavailable']);
+    // Without a models service an on-device start has no model to run.
+    assert.deepEqual(errors, [
+      `answered ${JSON.stringify({ ok: false, code: 'no-model', error: "This model isn't installed" })}`,
+      'Unavailable: Offline language downloads are unavailable',
+    ]);
   });
 });
 

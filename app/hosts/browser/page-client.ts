@@ -8,6 +8,7 @@ import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta'
 import { createPendingRequests } from '../../bridge/pending-requests';
 import type { CallMessage } from '../../window-bridge';
 import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
+import { openEngineChannel } from './engine-channel-client';
 
 const params = new URLSearchParams(location.search);
 const windowToken = params.get('w') ?? '';
@@ -68,6 +69,7 @@ socket.addEventListener('message', (ev) => {
     case 'menu': drawMenuStrip(msg.entries); break;
     case 'dialog': showDialog(msg.id, msg); break;
     case 'guard': guardArmed = msg.armed; break;
+    case 'ai-port': if (typeof msg.path === 'string' && msg.path.startsWith('/')) bridge.ai.attach(openEngineChannel(msg.path)); break;
   }
 });
 

@@ -12,6 +12,7 @@ import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protoc
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
 } from '../../shell/platform';
+import type { ServicePlatform } from '../../shell/service-platform';
 
 export interface BrowserPlatformOptions {
   cdp: CdpClient;
@@ -28,6 +29,8 @@ export interface BrowserPlatformOptions {
   quitRequested(): void;
   /** The whole application ends. */
   ended(): void;
+  /** Child processes, linked ports, secure storage and permissions, when the host offers them. */
+  services?: ServicePlatform;
   log(message: string, err?: unknown): void;
 }
 
@@ -171,6 +174,7 @@ export class BrowserPlatform implements Platform {
   readonly unsupported = ['frame', 'transparent', 'hasShadow', 'alwaysOnTop', 'skipTaskbar', 'parent'] as const;
   readonly userDataDir: string;
   readonly fromSource: boolean;
+  readonly services?: ServicePlatform;
   readonly cdp: CdpClient;
   readonly headless: boolean;
   readonly byTarget = new Map<string, ChromiumWindow>();
@@ -186,6 +190,7 @@ export class BrowserPlatform implements Platform {
     this.headless = o.headless;
     this.userDataDir = o.userDataDir;
     this.fromSource = o.fromSource;
+    if (o.services) this.services = o.services;
     void this.cdp.send('Target.setDiscoverTargets', { discover: true });
     this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
     this.cdp.on('Target.targetCrashed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());

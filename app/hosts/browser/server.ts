@@ -25,6 +25,8 @@ export interface PageServerOptions {
   token: string;
   /** A bridge connection for a window token; return false to refuse it. */
   onBridge(windowToken: string, socket: WebSocket): boolean;
+  /** An engine channel connection (Host and Origin checked); return false to refuse it. */
+  onEngine?(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
   log(message: string): void;
 }
 
@@ -89,6 +91,10 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
     };
     if (!trusted(req, true)) return refuse('wrong Host or Origin');
     const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === `/${o.token}/engine`) {
+      if (!o.onEngine?.(req, socket, head)) refuse('no engine channel for this token');
+      return;
+    }
     if (url.pathname !== `/${o.token}/bridge`) return refuse('no launch token');
     const windowToken = url.searchParams.get('w') ?? '';
     wss.handleUpgrade(req, socket, head, (ws) => {

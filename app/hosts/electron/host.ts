@@ -13,9 +13,11 @@ import type {
   HostDisplay, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, Platform, Rect,
   SaveDialogOptions, WindowEvents, WindowSpec,
 } from '../../shell/platform';
+import { createElectronServices, type ElectronServicesModule } from './services';
 
 /** The parts of the electron module the desktop host uses. */
-export type ElectronMain = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'Menu' | 'protocol' | 'screen' | 'shell' | 'dialog' | 'session' | 'net'>;
+export type ElectronMain = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'Menu' | 'protocol' | 'screen' | 'shell' | 'dialog' | 'session' | 'net'>
+  & Partial<ElectronServicesModule>;
 
 export const SCHEME = 'quorvel';
 const ORIGIN = `${SCHEME}://app`;
@@ -28,6 +30,8 @@ export interface ElectronHostOptions {
   preloadPath: string;
   version: string;
   fromSource: boolean;
+  /** The engine host's built entry; without it, or without utility processes, captions are unavailable. */
+  engineHostEntry?: string;
 }
 
 class ElectronWindow implements HostWindow {
@@ -91,6 +95,11 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
   const windows = new Map<number, ElectronWindow>(); // by webContents id
   let consoleWin: Electron.BrowserWindow | null = null;
   const parentWindow = () => (consoleWin && !consoleWin.isDestroyed() ? consoleWin : null);
+  const roles = new Map<number, string>(); // by webContents id
+  const { utilityProcess, MessageChannelMain, safeStorage } = e;
+  const services = o.engineHostEntry && utilityProcess && MessageChannelMain && safeStorage
+    ? createElectronServices({ utilityProcess, MessageChannelMain, safeStorage, session: e.session }, { engineHostEntry: o.engineHostEntry, roleOf: (c) => (c ? roles.get(c.id) ?? null : null) })
+    : undefined;
 
   return {
     name: 'electron',
@@ -98,6 +107,7 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
     userDataDir: e.app.getPath('userData'),
     fromSource: o.fromSource,
     unsupported: [],
+    ...(services ? { services } : {}),
     windowFor: (contents) => windows.get(contents.id),
     createWindow(props: WindowSpec, events: WindowEvents): HostWindow {
       const parent = props.childOfConsole ? parentWindow() : null;
@@ -129,10 +139,12 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
       const handle = new ElectronWindow(win);
       const contentsId = win.webContents.id;
       windows.set(contentsId, handle);
+      roles.set(contentsId, props.role);
       win.webContents.on('did-finish-load', () => events.ready());
       win.on('close', (ev) => { if (!events.closeRequested()) ev.preventDefault(); });
       win.on('closed', () => {
         windows.delete(contentsId);
+        roles.delete(contentsId);
         if (consoleWin === win) consoleWin = null;
         events.closed();
       });
