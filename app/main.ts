@@ -18,6 +18,7 @@ import { registerProjectFiles } from './shell/project-files';
 import type { HostDisplay, HostWindow, Platform, Rect, WindowSpec } from './shell/platform';
 import type { OfflineModel } from './ai/engines/builtin';
 import { modelsServiceSetup } from './ai/models/shell-service';
+import { captionsSetup } from './ai/shell/index';
 
 /** What an optional service's set-up gets from the shell. */
 export interface ServiceContext {
@@ -304,8 +305,11 @@ export function createShell(options: ShellOptions) {
     setPermissionRule: (rule) => platform.setPermissionRule?.(rule),
     isAiRunning: () => aiService?.isRunning?.() ?? false,
   };
+  // Without services of its own, the shell sets up those it can run: the models service
+  // from the application folder, captions where the host offers child processes.
   const setupModelsService = options.services?.models
     ?? (options.appRoot ? modelsServiceSetup({ appRoot: options.appRoot, version, hosts }) : undefined);
+  const setupAiService = options.services ? options.services.ai : captionsSetup(platform);
 
   return {
     dispatcher,
@@ -319,8 +323,8 @@ export function createShell(options: ShellOptions) {
           modelsService = null;
         }
       }
-      if (options.services?.ai) {
-        try { aiService = await options.services.ai({ ...serviceContext, models: modelsService }); } catch (err) {
+      if (setupAiService) {
+        try { aiService = await setupAiService({ ...serviceContext, models: modelsService }); } catch (err) {
           log('[ai] setup failed, AI captions are unavailable:', err);
           aiService = null;
         }

@@ -176,7 +176,8 @@ export interface OperationTypes {
   loadProject: { args: []; answer: LoadResult };
   quitNow: { args: []; answer: void };
   'ai.start': { args: [options: object]; answer: ServiceAnswer };
-  'ai.stop': { args: []; answer: ServiceAnswer };
+  /** Completes once the shell has sent the stop; no value. */
+  'ai.stop': { args: []; answer: void };
   'ai.precheck': { args: [options: object]; answer: ServiceAnswer };
   'ai.setKey': { args: [key: string]; answer: ServiceAnswer };
   'ai.clearKey': { args: []; answer: ServiceAnswer };

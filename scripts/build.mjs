@@ -85,6 +85,7 @@ export async function build({ minify = false } = {}) {
   await esbuild.build({ ...common, entryPoints: {
     'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts'),
     'ai/speed-check': path.join(app, 'ai', 'speed-check', 'main.ts'),
+    'ai/engine-host': path.join(app, 'ai', 'host', 'entry.ts'),
   },
     outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });
   await esbuild.build({ ...common, entryPoints: {

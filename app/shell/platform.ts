@@ -4,6 +4,7 @@
  */
 import type { WindowRole } from '../window-bridge';
 import type { PermissionRule } from './permissions';
+import type { ServicePlatform } from './service-platform';
 
 /** A rectangle in logical pixels of the virtual desktop. */
 export interface Rect { x: number; y: number; width: number; height: number }
@@ -114,4 +115,6 @@ export interface Platform {
   isQuitting?(): boolean;
   /** Ends the application; with a `failure` (logged) it is a crash and ends with a failure code. */
   quit(failure?: string): void;
+  /** Child processes, linked ports and secure storage for the captions service (see service-platform.ts). */
+  readonly services?: ServicePlatform;
 }

@@ -176,7 +176,7 @@ describe('the browser host', () => {
     assert.match(h.stderr(), /refused a message from the about window: sendOverlay is not allowed from the about window/);
   });
 
-  it('answers the captions group with an error while that service is missing, and the models group for real', async () => {
+  it('answers the captions group and the models group for real', async () => {
     const answers = await control.evaluate(async () => {
       const q = (window as any).quorvel;
       const names: string[] = [];
@@ -186,7 +186,8 @@ describe('the browser host', () => {
       q.ai.pushAudio(new Float32Array(4800), 48000, Date.now()); // dropped without a channel
       return names;
     });
-    assert.equal(answers[0], 'Unavailable: AI captions are unavailable');
+    // An on-device start without a model is refused before any engine host starts.
+    assert.equal(answers[0], JSON.stringify({ ok: false, code: 'no-model', error: "This model isn't installed" }));
     const state = JSON.parse(answers[1]!) as { running: boolean; listStatus: { source: string }; busy: unknown };
     assert.deepEqual([state.running, state.listStatus.source, state.busy], [false, 'none', null]);
     assert.equal(answers[2], JSON.stringify({ ok: false, code: 'invalid' }));

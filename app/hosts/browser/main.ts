@@ -17,6 +17,8 @@ import type { HostWindow, WindowEvents, WindowSpec } from '../../shell/platform'
 import { findChromium, launchChromium } from './chromium';
 import { BrowserPlatform, defaultOpener } from './platform';
 import { startPageServer, type PageServer } from './server';
+import { engineServices } from './engine-services';
+import type { BrowserServices } from './engine-process';
 
 /** The port whose origin keeps the pages' stored choices from one launch to the next. */
 const DEFAULT_PORT = 47380;
@@ -52,14 +54,16 @@ export function parseArgs(argv: string[]): Args {
   return args;
 }
 
-async function listen(root: string, port: number, token: string, onBridge: Parameters<typeof startPageServer>[0]['onBridge']): Promise<PageServer> {
+type Handlers = Pick<Parameters<typeof startPageServer>[0], 'onBridge' | 'onEngine'>;
+
+async function listen(root: string, port: number, token: string, handlers: Handlers): Promise<PageServer> {
   const log = (m: string) => console.error(m);
   try {
-    return await startPageServer({ root, port, token, onBridge, log });
+    return await startPageServer({ root, port, token, ...handlers, log });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
     console.error(`[browser-host] port ${port} is in use; using another one (stored choices are kept per port)`);
-    return startPageServer({ root, port: 0, token, onBridge, log });
+    return startPageServer({ root, port: 0, token, ...handlers, log });
   }
 }
 
@@ -75,13 +79,19 @@ async function main(): Promise<void> {
 
   let platform: BrowserPlatform | null = null;
   const token = randomBytes(16).toString('hex');
-  const server = await listen(path.join(root, 'dist', 'pages'), args.port, token, (windowToken, socket, origin) => platform?.attachBridge(windowToken, socket, origin) ?? false);
+  let services: BrowserServices | null = null;
+  const server = await listen(path.join(root, 'dist', 'pages'), args.port, token, {
+    onBridge: (windowToken, socket, origin) => platform?.attachBridge(windowToken, socket, origin) ?? false,
+    onEngine: (req, socket, head) => services?.acceptEngineChannel(req, socket, head) ?? false,
+  });
   const chromium = await launchChromium({
     executable: chromiumPath,
     profileDir: path.join(args.userDataDir, 'browser-profile'),
     headless: args.headless,
     devtoolsPort: args.headless,
     ...(args.screens ? { screens: args.screens } : {}),
+    // QUORVEL_CHROMIUM_ARGS (a JSON list), from the source tree only: e.g. a fake microphone for tests.
+    ...(process.env.QUORVEL_CHROMIUM_ARGS && fs.existsSync(path.join(root, 'app', 'main.ts')) ? { extraArgs: JSON.parse(process.env.QUORVEL_CHROMIUM_ARGS) as string[] } : {}),
   });
   const { cdp } = chromium;
 
@@ -111,7 +121,9 @@ async function main(): Promise<void> {
 
   const waitingFor = new Set(['console', 'output']);
   let shell: ReturnType<typeof createShell> | null = null;
+  services = engineServices(root, server, token, cdp);
   platform = new BrowserPlatform({
+    services,
     cdp,
     pageUrl: (page, windowToken) => server.pageUrl(page, windowToken),
     pageOrigin: (page) => server.originOf(page),

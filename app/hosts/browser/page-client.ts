@@ -8,6 +8,7 @@ import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta'
 import { createPendingRequests } from '../../bridge/pending-requests';
 import type { CallMessage } from '../../window-bridge';
 import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
+import { openEngineChannel } from './engine-channel-client';
 
 const params = new URLSearchParams(location.search);
 const windowToken = params.get('w') ?? '';
@@ -122,6 +123,7 @@ function fromHost(data: unknown): void {
     case 'menu': drawMenuStrip(msg.entries); break;
     case 'dialog': showDialog(msg.id, msg); break;
     case 'guard': guardArmed = msg.armed; break;
+    case 'ai-port': if (typeof msg.path === 'string' && msg.path.startsWith('/')) bridge.ai.attach(openEngineChannel(msg.path)); break;
   }
 }
 

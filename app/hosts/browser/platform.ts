@@ -14,6 +14,7 @@ import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protoc
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
 } from '../../shell/platform';
+import type { ServicePlatform } from '../../shell/service-platform';
 
 export interface BrowserPlatformOptions {
   cdp: CdpClient;
@@ -32,6 +33,8 @@ export interface BrowserPlatformOptions {
   quitRequested(): void;
   /** The whole application ends; `failure` says why when it is a crash. */
   ended(failure?: string): void;
+  /** Child processes, linked ports and secure storage, when the host offers them. */
+  services?: ServicePlatform;
   log(message: string, err?: unknown): void;
 }
 
@@ -194,6 +197,7 @@ export class BrowserPlatform implements Platform {
   readonly unsupported = ['frame', 'transparent', 'hasShadow', 'alwaysOnTop', 'skipTaskbar', 'parent'] as const;
   readonly userDataDir: string;
   readonly fromSource: boolean;
+  readonly services?: ServicePlatform;
   readonly cdp: CdpClient;
   readonly headless: boolean;
   readonly byTarget = new Map<string, ChromiumWindow>();
@@ -210,6 +214,7 @@ export class BrowserPlatform implements Platform {
     this.headless = o.headless;
     this.userDataDir = o.userDataDir;
     this.fromSource = o.fromSource;
+    if (o.services) this.services = o.services;
     this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch((err) => this.log('[browser-host] could not follow the windows', err));
     this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
     this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {

@@ -32,4 +32,6 @@ export type HostToPage =
   | { t: 'deliver'; sub: string; args: unknown[]; parts?: FieldPart[] }
   | { t: 'menu'; entries: StripEntry[] }
   | ({ t: 'dialog'; id: number } & DialogRequest)
-  | { t: 'guard'; armed: boolean };
+  | { t: 'guard'; armed: boolean }
+  /** A fresh engine channel for the console (its path on the page server). */
+  | { t: 'ai-port'; path: string };

@@ -33,6 +33,11 @@ export interface PageServerOptions {
   token: string;
   /** A bridge connection for a window token, from a page of `origin`; return false to refuse it. */
   onBridge(windowToken: string, socket: WebSocket, origin: string): boolean;
+  /**
+   * An engine channel connection from the console's origin (Host and Origin checked);
+   * return false to refuse it.
+   */
+  onEngine?(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
   log(message: string): void;
 }
 
@@ -167,6 +172,14 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
     try {
       if (!trusted(req, true)) return refuse('wrong Host or Origin');
       const [pathname, query = ''] = (req.url ?? '').split('?', 2) as [string, string?];
+      if (pathname === `/${o.token}/engine`) {
+        // Only the console captures audio: the engine channel takes its origin only.
+        if (req.headers.origin !== origin) return refuse('the engine channel is the console\'s');
+        let taken = false;
+        try { taken = o.onEngine?.(req, socket, head) ?? false; } catch (err) { o.log(`[browser-host] engine channel set-up failed: ${(err as Error).message}`); }
+        if (!taken) refuse('no engine channel for this token');
+        return;
+      }
       if (pathname !== `/${o.token}/bridge`) return refuse('no launch token');
       const windowToken = new URLSearchParams(query).get('w') ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => {

@@ -15,9 +15,11 @@ import type {
   HostDisplay, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, Platform, Rect,
   SaveDialogOptions, WindowEvents, WindowSpec,
 } from '../../shell/platform';
+import { createElectronServices, type ElectronServicesModule } from './services';
 
 /** The parts of the electron module the desktop host uses. */
-export type ElectronMain = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'Menu' | 'protocol' | 'screen' | 'shell' | 'dialog' | 'session' | 'net'>;
+export type ElectronMain = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'Menu' | 'protocol' | 'screen' | 'shell' | 'dialog' | 'session' | 'net'>
+  & Partial<ElectronServicesModule>;
 
 export const SCHEME = 'quorvel';
 const ORIGIN = `${SCHEME}://app`;
@@ -30,6 +32,8 @@ export interface ElectronHostOptions {
   preloadPath: string;
   version: string;
   fromSource: boolean;
+  /** The engine host's built entry; without it, or without utility processes, captions are unavailable. */
+  engineHostEntry?: string;
 }
 
 /** How long a full-screen change may take before the window is treated as changed (ms). */
@@ -132,6 +136,10 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
   let rule: PermissionRule = defaultPermissionRule;
   let quitting = false;
   const parentWindow = () => (consoleWin && !consoleWin.isDestroyed() ? consoleWin : null);
+  const { utilityProcess, MessageChannelMain, safeStorage } = e;
+  const services = o.engineHostEntry && utilityProcess && MessageChannelMain && safeStorage
+    ? createElectronServices({ utilityProcess, MessageChannelMain, safeStorage }, { engineHostEntry: o.engineHostEntry })
+    : undefined;
 
   return {
     name: 'electron',
@@ -139,6 +147,7 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
     userDataDir: e.app.getPath('userData'),
     fromSource: o.fromSource,
     unsupported: [],
+    ...(services ? { services } : {}),
     windowFor: (contents) => windows.get(contents.id),
     setPermissionRule(next) { rule = next; },
     permissionAllowed(ask) {

@@ -13,6 +13,7 @@ startElectronHost(electron, {
   preloadPath: path.join(__dirname, 'preload.cjs'),
   version: manifest.version,
   fromSource: !electron.app.isPackaged,
+  engineHostEntry: path.join(root, 'dist', 'ai', 'engine-host.mjs'),
 }).catch((err) => {
   console.error('[shell] start-up failed:', err);
   electron.app.exit(1);

@@ -1,0 +1,109 @@
+// The records and the engine interface shared by the captions service (shell), the
+// engine host and its engines. Plain data only: this crosses process boundaries.
+
+/** The recognizer configuration of a model entry, as the models service hands it over. */
+export interface OfflineModelConfig {
+  featureDim: number;
+  modelType?: string;
+  encoder: string;
+  decoder: string;
+  joiner: string;
+  tokens: string;
+  endpoint: unknown;
+}
+
+/** One installed on-device model prepared for one language (built by the models service). */
+export interface OfflineModel {
+  id: string;
+  version: string;
+  /** The folder that holds the model's files. */
+  dir: string;
+  kind: 'transducer' | 'transducer-lang';
+  config: OfflineModelConfig;
+  textCase: 'as-is' | 'sentence';
+  language: string;
+  languageValue: string | null;
+}
+
+export type EngineName = 'builtin' | 'soniox';
+
+/** Where the cloud engine connects and which of the service's models it asks for. */
+export interface CloudServiceSettings {
+  url: string;
+  model: string;
+}
+
+/** The start configuration the shell sends to the engine host. */
+export interface EngineConfig {
+  engine: EngineName;
+  /** Two or three lowercase letters. */
+  language: string;
+  /** The on-device model to run, or for "soniox" the one to fall back to; null when none is usable. */
+  offline: OfflineModel | null;
+  /** The captions folder in the user-data directory (the host does not read it). */
+  workDir: string;
+  /** Terms to favour (cloud engine only). */
+  names: string[];
+  /** Only with "soniox": the operator's key. */
+  apiKey?: string;
+  /** Only with "soniox": the service's address and model name (settings of the shell). */
+  service?: CloudServiceSettings;
+}
+
+/** A recognised phrase: the one in progress ("partial") or a finished one ("final"). */
+export interface PhraseEvent {
+  text: string;
+  /** Seconds of silence between the previous finished phrase and this one; 0 when unknown. */
+  pauseBefore: number;
+}
+
+/** What an engine reports to its session. */
+export interface EngineListeners {
+  partial(event: PhraseEvent): void;
+  final(event: PhraseEvent): void;
+  error(err: unknown): void;
+  /** The cloud engine's connection stopped answering. */
+  stalled?(): void;
+}
+
+/** A running recognizer, on-device or in the cloud. */
+export interface Engine {
+  pushAudio(samples: Float32Array, sampleRate: number): void;
+  /** Ends the phrase in progress at once (its final is reported before this returns). */
+  finish(): void;
+  close(): void;
+}
+
+/** Builds an engine for a configuration; throws (with the reason) when it cannot. */
+export type EngineFactory = (config: EngineConfig, listeners: EngineListeners) => Engine;
+
+/** States the session reports on the engine channel. */
+export type SessionState = 'starting' | 'listening' | 'behind' | 'fallback' | 'error' | 'stopped';
+
+/** Engine host → console, on the engine channel. */
+export type EngineEvent =
+  | { type: 'status'; state: SessionState; engine: EngineName; detail?: string }
+  | { type: 'partial'; text: string; pauseBefore: number }
+  | { type: 'final'; text: string; pauseBefore: number };
+
+/** Audio older than this (ms, against the engine host's clock) is dropped. */
+export const MAX_AUDIO_LAG_MS = 3000;
+
+/** The text that stands for the cloud key wherever it would otherwise show. */
+export const KEY_MASK = '***';
+
+/** `text` with every occurrence of `secret` replaced by "***"; unchanged without a secret. */
+export function maskSecret(text: string, secret: string | undefined): string {
+  return secret ? text.split(secret).join(KEY_MASK) : text;
+}
+
+/** The reason a failure gives: an error's message, the value itself, or `fallback`. */
+export function reasonOf(value: unknown, fallback: string): string {
+  if (value instanceof Error) return value.message || fallback;
+  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message || fallback;
+  }
+  if (typeof value === 'string') return value || fallback;
+  if (value === undefined || value === null) return fallback;
+  return String(value);
+}

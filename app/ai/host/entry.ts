@@ -1,0 +1,4 @@
+// The engine host's built entry (dist/ai/engine-host.mjs).
+import { startEngineHost } from './main';
+
+startEngineHost();
