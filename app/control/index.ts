@@ -14,7 +14,7 @@ import { createNikud } from './nikud';
 import { createOverlaySender } from './overlay-sender';
 import { createPages } from './pages';
 import { createPalettes } from './palettes';
-import { buildPastedFragment, sanitizeImportedHTML } from './paste-clean';
+import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from './paste-clean';
 import { createQuitDialog } from './quit-dialog';
 import { initLanguages } from './i18n';
 import { installDocumentParts } from './document-wiring';
@@ -92,6 +92,8 @@ const pipeline = createEditPipeline({
   findRerun: () => hooks.find?.rerun(),
   returnToLive: pages.returnToLive,
   autoWrapEditorLine: wrap.autoWrapEditorLine,
+  wrapLines: wrap.wrapLines,
+  lineEnded: wrap.lineEnded,
   sendOverlay,
   broadcastToEditWindow,
   ensureCaretVisible: () => ensureCaretVisible(editor),
@@ -121,24 +123,11 @@ const sessionLog = createSessionLog({ entries: byId('log-entries') });
 createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, exportSession: (req) => q.exportSession(req) });
 createTabs(byId('tab-bar'), byId('settings-panel'));
 
-/** Empties the script through the editing facility, so that Clear can be undone. */
-function emptyEditor(): void {
-  editor.focus();
-  const sel = document.getSelection();
-  const all = document.createRange();
-  all.selectNodeContents(editor);
-  sel?.removeAllRanges();
-  sel?.addRange(all);
-  if (editor.firstChild) document.execCommand('delete', false);
-  // What the facility leaves behind (an empty line holder) is not script.
-  if (editor.textContent === '' && !editor.querySelector('.quorvel-marker')) editor.replaceChildren();
-}
-
 /** Clear: empties the script (or hands over to the captions or prompter parts). */
 function clearScript(): void {
   if (captionsRunning(hooks)) { try { hooks.captions?.clear?.(); } catch (err) { console.error('[ai] clear failed:', err); } return; }
   if (settings.outputMode === 'prompter') { try { hooks.prompter?.clear?.(); } catch (err) { console.error('[prompter] clear failed:', err); } }
-  else { emptyEditor(); sendOverlay(); }
+  else { pipeline.emptyScript(); sendOverlay(); }
   try { hooks.markers?.renderList(); } catch (err) { console.error('[markers] list failed:', err); }
   broadcastToEditWindow();
 }
@@ -205,6 +194,8 @@ const QvConsole = {
   applyDirection: formatting.applyDirection, toggleFormat: formatting.toggleFormat, syncFormatState: formatting.syncFormatState,
   syncFontSize: textTab.syncFontSize,
   sanitizeImportedHTML, buildPastedFragment: (html: string, plain: string) => buildPastedFragment(html, plain, document),
+  /** The lines a paste inserts, as HTML text with one `div` per line. */
+  pastedHtml,
   insertNikud: nikud.insertNikud,
   applyFgColor: palettes.applyFgColor, applyHighlight: palettes.applyHighlight,
   ensureCaretVisible: () => ensureCaretVisible(editor),

@@ -137,8 +137,12 @@ describe('the automatic line wrap', () => {
       return { markers: e.querySelectorAll('.quorvel-marker').length, first: e.children[0]!.innerHTML, second: e.children[1]?.textContent };
     });
     assert.equal(got.markers, 1);
-    assert.ok(got.first.endsWith(`⚑${label}</span>`), got.first);
+    // The space after the marker stays at the end of the upper line, so joining loses nothing.
+    assert.ok(got.first.endsWith(`⚑${label}</span> `), got.first);
     assert.equal(got.second, 'tail words');
+    await r.setControl('#padding-h', '100');
+    await r.setControl('#padding-h', '16');
+    assert.equal(await r.control.evaluate(() => document.getElementById('editor')!.textContent), `${pad}⚑${label} tail words`);
   });
 
   it('joins wrapped lines and wraps them anew when the margin goes 16 → 100 → 16, never joining lines ended with Enter', async () => {
