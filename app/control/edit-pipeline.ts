@@ -17,8 +17,8 @@ export interface EditPipelineOptions {
   findRerun(): void;
   returnToLive(): void;
   autoWrapEditorLine(): void;
-  /** Wraps these lines completely (Quorvel mode only). */
-  wrapLines(blocks: Element[]): void;
+  /** Wraps these lines completely; returns where the point `keep` in them now stands. */
+  wrapLines(blocks: Element[], keep: { node: Node; offset: number }): { node: Node; offset: number } | null;
   /** Enter ended the line before the caret: the caret's line is the operator's own, never a continuation. */
   lineEnded(): void;
   sendOverlay(): void;
@@ -64,10 +64,12 @@ export function createEditPipeline(o: EditPipelineOptions) {
     const change = insertLines(editor, range, lines);
     const following = change.inserted[change.inserted.length - 1]?.nextSibling ?? null;
     sel?.removeAllRanges();
+    // Wrapped before the caret goes in: placing a caret lays its line out, which for a
+    // long pasted line costs far more than the wrap.
+    const at = o.isQuorvel() ? o.wrapLines(change.inserted, change.caret) ?? change.caret : change.caret;
     const caret = doc.createRange();
-    caret.setStart(change.caret.node, change.caret.offset);
+    caret.setStart(at.node, at.offset);
     sel?.addRange(caret);
-    if (o.isQuorvel()) o.wrapLines(change.inserted.filter((b) => b !== change.caret.node));
     runEditPipeline();
     const inserted: Node[] = [];
     for (let n: Node | null = change.inserted[0] ?? null; n && n !== following; n = n.nextSibling) inserted.push(n);

@@ -123,6 +123,23 @@ function scanBlock(block: Element): { text: string; runs: Run[]; markers: { el: 
 }
 
 /**
+ * Moves everything in `block` after its descendant `node` into `into`, dividing the
+ * elements that hold `node`: the moved part of each keeps a copy of its tag and
+ * attributes (none is made for an element with nothing after `node`). Nodes are moved
+ * one by one from where they stand, so the cost is that of the moved part alone.
+ */
+function moveTail(block: Element, node: Node, into: Element): void {
+  let carry: Node | null = null;
+  for (let at = node; at !== block; at = at.parentNode!) {
+    const parent = at.parentNode!;
+    const holder = parent === block ? into : parent.cloneNode(false);
+    if (carry) holder.appendChild(carry);
+    while (at.nextSibling) holder.appendChild(at.nextSibling);
+    carry = holder.firstChild ? holder : null;
+  }
+}
+
+/**
  * Cuts a block at the given offsets of its line text (ascending) into continuation
  * lines placed right after it, and returns the block followed by its new lines. The
  * run that reaches a cut holds it, so a cut at the end of a run stays at the end of
@@ -160,13 +177,10 @@ function cutBlock(block: Element, runs: Run[], cuts: number[]): Element[] {
     if (offsets.length > interior.length) after.push(pieces[pieces.length - 1]!);
   }
   const lines: Element[] = [];
-  const range = doc.createRange();
   for (let k = after.length - 1; k >= 0; k--) {
-    range.setStartAfter(after[k]!);
-    range.setEnd(block, block.childNodes.length);
     const line = doc.createElement('div');
     line.setAttribute(AUTO_WRAP_ATTR, '1');
-    line.appendChild(range.extractContents());
+    moveTail(block, after[k]!, line);
     if (!line.textContent) line.replaceChildren(doc.createElement('br'));
     block.after(line);
     lines.push(line);
@@ -266,12 +280,20 @@ export function createLineWrap(o: LineWrapOptions) {
 
   /**
    * Wraps lines (top-level blocks) of the script completely for the current width, each
-   * new continuation line right after the line it came from.
+   * new continuation line right after the line it came from. `keep`, a point in one of
+   * them, is returned where that place of the text now stands (itself when nothing moved).
    */
-  function wrapLines(blocks: Iterable<Element>): void {
+  function wrapLines(blocks: Iterable<Element>, keep?: { node: Node; offset: number }): { node: Node; offset: number } | null {
     const W = lineMaxWidth();
-    if (!(W > 0)) return;
-    for (const block of blocks) wrapBlock(block, W, o.textWidth, cutLimit(block));
+    let kept = keep ?? null;
+    if (!(W > 0)) return kept;
+    for (const block of blocks) {
+      const holds = keep && block.contains(keep.node);
+      const at = holds ? offsetIn(block, keep.node, keep.offset) : 0;
+      const wrapped = wrapBlock(block, W, o.textWidth, cutLimit(block));
+      if (holds && wrapped.lines.length > 1) kept = placeIn(wrapped, at);
+    }
+    return kept;
   }
 
   /**
@@ -283,13 +305,12 @@ export function createLineWrap(o: LineWrapOptions) {
     if (!o.isQuorvel()) return;
     const sel = doc.getSelection();
     if (!sel || sel.rangeCount === 0) return;
-    const range = sel.getRangeAt(0);
-    if (range.startContainer === editor || !editor.contains(range.startContainer)) return;
-    let block = topLevelOf(range.startContainer);
+    const { startContainer, startOffset, endContainer, endOffset } = sel.getRangeAt(0);
+    if (startContainer === editor || !editor.contains(startContainer)) return;
+    let block = topLevelOf(startContainer);
     if (!block) return;
     if (block.nodeType === Node.TEXT_NODE) {
       // A text run typed straight into the editor becomes a line of its own.
-      const { startContainer, startOffset, endContainer, endOffset } = range;
       const div = doc.createElement('div');
       editor.replaceChild(div, block);
       div.appendChild(block);
@@ -304,15 +325,17 @@ export function createLineWrap(o: LineWrapOptions) {
     const el = block as Element;
     const W = lineMaxWidth();
     if (!(W > 0)) return;
-    const start = offsetIn(el, range.startContainer, range.startOffset);
-    const end = el.contains(range.endContainer) ? offsetIn(el, range.endContainer, range.endOffset) : null;
+    const text = lineText(el);
+    if (text === '' || splitIndex(text, W, o.textWidth) === null) return;
+    const start = offsetIn(el, startContainer, startOffset);
+    const end = el.contains(endContainer) ? offsetIn(el, endContainer, endOffset) : null;
+    // The selection is put back below: left in place, it would be updated on every cut.
+    sel.removeAllRanges();
     const wrapped = wrapBlock(el, W, o.textWidth, cutLimit(el));
-    if (wrapped.lines.length === 1) return;
     const a = placeIn(wrapped, start);
     const r = doc.createRange();
     r.setStart(a.node, a.offset);
     if (end !== null && end !== start) { const b = placeIn(wrapped, end); r.setEnd(b.node, b.offset); }
-    sel.removeAllRanges();
     sel.addRange(r);
   }
 
