@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../support/browser-host';
 import { startConsole, type ConsoleRig } from './console-rig';
+import { splitLines } from '../../app/common/line-clip';
 
 describe('the script editor', () => {
   let r: ConsoleRig;
@@ -14,8 +15,8 @@ describe('the script editor', () => {
       await r.paste('', 'a\r\n\r\n\r\n\r\nb');
       // Each pasted line is a line of the script, so the wrap measures each one alone.
       assert.equal(await r.editorHtml(), '<div>a</div><div><br></div><div>b</div>');
-      await r.nextPayload((p) => p.text.includes('b'), 'the paste on the output');
-      assert.deepEqual(await r.outputLines(), ['a', '', 'b']);
+      const sent = await r.nextPayload((p) => p.text.includes('b'), 'the paste on the output');
+      assert.deepEqual(splitLines(sent.text), ['a', '', 'b']);
     });
 
     it('reduces Word HTML to its lines: heading, paragraphs and table row each a line, cells apart, no office or styled elements', async () => {

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { TRANSLATION_KEYS, TRANSLATIONS, TRANSLATED_LANGS } from '../../../app/control/translations';
 
 describe('the translation table', () => {
-  it('has the same 95 keys in the same order for each of the six languages, none empty', () => {
-    assert.equal(TRANSLATION_KEYS.length, 95);
-    assert.equal(new Set(TRANSLATION_KEYS).size, 95);
+  it('has the same 96 keys in the same order for each of the six languages, none empty', () => {
+    assert.equal(TRANSLATION_KEYS.length, 96);
+    assert.equal(new Set(TRANSLATION_KEYS).size, 96);
     assert.deepEqual(Object.keys(TRANSLATIONS), ['de', 'es', 'fr', 'it', 'nl', 'pt']);
     for (const lang of TRANSLATED_LANGS) {
       assert.deepEqual(Object.keys(TRANSLATIONS[lang]), TRANSLATION_KEYS, lang);
