@@ -116,6 +116,11 @@ export function createEditPipeline(o: EditPipelineOptions) {
   editor.addEventListener('beforeinput', (e) => {
     if (e.inputType === 'historyUndo' || e.inputType === 'historyRedo') {
       if (history(e.inputType === 'historyRedo')) e.preventDefault();
+    } else if (e.inputType === 'insertLineBreak') {
+      // Shift+Enter: with white space shown as typed, the editing facility would write a
+      // line-end character, which the output folds into a space. A new line is a line.
+      e.preventDefault();
+      doc.execCommand('insertParagraph', false);
     }
   });
   editor.addEventListener('paste', (e) => {

@@ -136,6 +136,8 @@ export function insertLines(editor: HTMLElement, range: Range, lines: DocumentFr
   rest.setEnd(here, here.childNodes.length);
   const tail = rest.extractContents();
 
+  // An empty line's placeholder break goes: the pasted text takes its place.
+  if (here.childNodes.length === 1 && here.firstChild!.nodeName === 'BR') here.firstChild!.remove();
   const blocks: Element[] = [here];
   here.appendChild(lines[0]!);
   for (const line of lines.slice(1)) {
