@@ -85,6 +85,14 @@ const cases: { name: string; sizes: [number, number]; unit: string; setUp: (n: n
     step: pastePrepared,
   },
   {
+    name: 'rewrapAllEditorLines of unwrapped lines (as after opening a project)', sizes: [2500, 5000], unit: 'lines', target: 'linear growth',
+    setUp: (n) => {
+      const e = (window as any).__env;
+      e.c.editor.innerHTML = Array.from({ length: n }, (_, i) => `<div>${Array.from({ length: 24 }, (_, k) => e.words[(i + k) % 8]).join(' ')}</div>`).join('');
+    },
+    step: () => { (window as any).QvConsole.rewrapAllEditorLines(); },
+  },
+  {
     name: 'horizontal margin 16 → 380', sizes: [150, 300], unit: 'lines', target: '200 ms',
     setUp: (n) => {
       const e = (window as any).__env;
@@ -107,7 +115,7 @@ try {
       for (let i = 0; i < ROUNDS; i++) runs.push(await timed(control, n, k.setUp, k.step));
       figures.push(`${n.toLocaleString('en')} ${k.unit}: ${median(runs).toFixed(1)} ms`);
     }
-    console.log(`${k.name}: ${figures.join('  |  ')}  (median of ${ROUNDS}; target under ${k.target})`);
+    console.log(`${k.name}: ${figures.join('  |  ')}  (median of ${ROUNDS}; target ${k.target.startsWith('linear') ? k.target : `under ${k.target}`})`);
   }
 
   // A keystroke after a pasted word of 200,000 characters: from the key's press to the

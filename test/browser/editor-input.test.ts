@@ -5,6 +5,10 @@
  */
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser-host';
 import { startConsole, type ConsoleRig } from './console-rig';
@@ -249,6 +253,33 @@ describe('the editor under real input', () => {
       assert.deepEqual(await sameRows('typing'), ['שורה אחת one', '', 'line three שלוש', 'four']);
     });
 
+    it('after a Word import of a list and a table, through the menu and the open dialog', async () => {
+      const doc = new Document({ sections: [{ children: [
+        new Paragraph({ children: [new TextRun('רשימה list')] }),
+        new Paragraph({ text: 'פריט ראשון', bullet: { level: 0 } }),
+        new Paragraph({ text: 'פריט שני', bullet: { level: 0 } }),
+        new Table({ rows: [new TableRow({ children: [
+          new TableCell({ children: [new Paragraph('תא')] }),
+          new TableCell({ children: [new Paragraph('cell two'), new Paragraph('שורה נוספת')] }),
+        ] })] }),
+      ] }] });
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-import-'));
+      try {
+        const file = path.join(dir, 'list.docx');
+        fs.writeFileSync(file, await Packer.toBuffer(doc));
+        await r.control.click('#qv-host-menu >> text=Quorvel');
+        await r.control.click('#qv-host-menu >> text=Import Word Document…');
+        const dialog = r.control.locator('.qv-host-dialog[data-kind="open"]');
+        await dialog.waitFor({ state: 'visible' });
+        await dialog.locator('.qv-host-dialog-path').fill(file);
+        await dialog.locator('button', { hasText: 'Open' }).click();
+        await waitFor(async () => (await editorText(r)).includes('שורה נוספת'), 'the imported document');
+        assert.deepEqual(await sameRows('Word import'), ['רשימה list', 'פריט ראשון', 'פריט שני', 'תא cell two שורה נוספת']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     it('after a paste into the middle of a line', async () => {
       await r.setScript('<div>start end</div>');
       await r.caretIn(0, 'start '.length);
@@ -331,6 +362,19 @@ describe('the editor under real input', () => {
   });
 
   describe('small things', () => {
+    it('frames the output\'s lines with the viewport indicator also for paragraphs opened from a file', async () => {
+      await r.setScript(Array.from({ length: 6 }, (_, i) => `<p>פסקה ${i}</p>`).join(''));
+      await r.control.keyboard.type('!');
+      const got = await r.control.evaluate(() => {
+        const e = document.getElementById('editor')!;
+        const box = document.getElementById('viewport-indicator')!.getBoundingClientRect();
+        const lines = [...e.children].map((c) => c.getBoundingClientRect());
+        return { top: box.top, height: box.height, line3: lines[3]!.top, bottom: lines[5]!.bottom, lineHeight: parseFloat(getComputedStyle(e).lineHeight) };
+      });
+      assert.ok(Math.abs(got.top - got.line3) < 2, `the box starts at the fourth paragraph: ${JSON.stringify(got)}`);
+      assert.ok(Math.abs(got.top + got.height - got.bottom) < 2, `and ends with the last: ${JSON.stringify(got)}`);
+    });
+
     it('counts one log entry in the singular', async () => {
       await r.setScript('<div>on air</div>');
       await r.control.click('#btn-push');
