@@ -79,6 +79,8 @@ export function createEditPipeline(o: EditPipelineOptions) {
 
   /** Inserts the cleaned clipboard content at the selection; nothing without content or selection. */
   function paste(html: string, plain: string): boolean {
+    // A script that is not editable now (captions or a follow run own it) takes nothing.
+    if (!editor.isContentEditable) return false;
     const lines = pastedLines(html, plain, doc);
     const sel = doc.getSelection();
     if (!lines || !sel || sel.rangeCount === 0 || !editor.contains(sel.getRangeAt(0).startContainer)) return false;
@@ -136,6 +138,7 @@ export function createEditPipeline(o: EditPipelineOptions) {
   editor.addEventListener('drop', (e) => {
     if (dragInside) { caretNextFrame(); return; }
     e.preventDefault();
+    if (!editor.isContentEditable) return;
     const data = e.dataTransfer;
     const lines = pastedLines(data?.getData('text/html') ?? '', data?.getData('text/plain') ?? '', doc);
     if (!lines) return;

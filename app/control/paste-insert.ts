@@ -44,7 +44,7 @@ function lineAround(editor: Element, node: Node): [Node, Node] {
 
 /** A block that draws an empty line when it has nothing else. */
 function settle(block: Element): void {
-  const hasText = (block.textContent ?? '') !== '' || block.querySelector('.quorvel-marker, img') !== null;
+  const hasText = (block.textContent ?? '') !== '' || block.querySelector('.quorvel-marker') !== null;
   if (!hasText) { block.replaceChildren(block.ownerDocument.createElement('br')); return; }
   // A placeholder break left at the end only held an empty line open.
   const last = block.lastChild;
@@ -113,14 +113,12 @@ export function insertLines(editor: HTMLElement, range: Range, lines: DocumentFr
 
   // The caret's line now: the block holding the collapsed point (a new one between lines).
   let here: Element;
-  let caretNode = cut.startContainer;
-  if (caretNode === work) {
+  if (cut.startContainer === work) {
     here = doc.createElement('div');
     work.insertBefore(here, work.childNodes[cut.startOffset] ?? null);
     cut.setStart(here, 0);
-    caretNode = here;
   } else {
-    let top = caretNode;
+    let top = cut.startContainer;
     while (top.parentNode !== work) top = top.parentNode!;
     here = top as Element;
   }
