@@ -154,7 +154,8 @@ export function createEditPipeline(o: EditPipelineOptions) {
   });
   editor.addEventListener('keydown', (e) => {
     const ctrl = e.ctrlKey || e.metaKey;
-    const key = e.key.toLowerCase();
+    // By the key's place as well, so that Ctrl+Z works with a Hebrew keyboard layout too.
+    const key = e.code === 'KeyZ' ? 'z' : e.code === 'KeyY' ? 'y' : e.key.toLowerCase();
     if (ctrl && !e.altKey && (key === 'z' || (key === 'y' && !e.shiftKey))) {
       if (history(key === 'y' || e.shiftKey)) e.preventDefault();
       return;

@@ -33,7 +33,8 @@ const CLINGS = /[\uDC00-\uDFFF\u0300-\u036F\u0591-\u05C7\u200D]/;
  * Where to break a line text that is wider than `maxWidth`: the longest prefix that fits
  * (found by bisection), moved back to just after its last space or no-break space when
  * there is one, else a hard break inside the word (never between a letter and its vowel
- * points, nor inside a surrogate pair). Null when the text fits, or is one character.
+ * points, nor inside a surrogate pair). Null when the text fits, or is one character
+ * (with its points) too wide on its own.
  * `width` gives the width of a prefix; prefixes are assumed to grow with their length,
  * which lets the search start from a short upper bound instead of the whole line.
  * With `from`, the line is the part of `text` from there on, and the index returned
@@ -63,8 +64,10 @@ export function splitIndex(text: string, maxWidth: number, width: (s: string) =>
   }
   if (split === fit) while (split > 1 && CLINGS.test(text[from + split] ?? '')) split--;
   if (split === 0) split = 1;
-  if (split >= n) split = n - 1;
-  return split === 0 ? null : from + split;
+  // The first letter alone, with its points, is wider than the width: it stays whole.
+  while (split < n && CLINGS.test(text[from + split] ?? '')) split++;
+  if (split >= n) return null;
+  return from + split;
 }
 
 /** White space that a cut moves to the end of the upper line instead of starting the lower one with it. */
