@@ -22,7 +22,7 @@ import { installPrompterParts } from './prompter-wiring';
 import { createSessionLog } from './session-log';
 import { createTabs } from './tabs';
 import { createTextTab } from './text-tab';
-import { createViewportIndicator } from './viewport-indicator';
+import { createViewportIndicator, linesShown } from './viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
 initLanguages(document);
@@ -33,8 +33,9 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 const editor = byId<HTMLDivElement>('editor');
 const isQuorvel = () => settings.outputMode === 'quorvel';
 
-/** The output window's width as the console holds it; the placement dialog updates it. */
+/** The output window's width and height as the console holds them; the placement dialog updates them. */
 let outputWidth = 800;
+let outputHeight = 200;
 
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
@@ -49,7 +50,7 @@ function captionsNotice(): void {
   try { hooks.captions?.notice?.(); } catch { /* the notice is a courtesy */ }
 }
 
-const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), maxLines: () => settings.maxLines, isQuorvel });
+const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), linesShown: () => linesShown(settings, outputHeight), isQuorvel });
 
 const wrap = createLineWrap({
   editor, isQuorvel, textWidth: outputTextWidth,
@@ -190,6 +191,8 @@ const QvConsole = {
   getCursorLineIndex: wrap.getCursorLineIndex, _lineMaxWidth: wrap.lineMaxWidth, _outputTextWidth: outputTextWidth,
   /** The output window's width changed (placement). */
   setOutputWidth(width: number): void { outputWidth = Number(width); },
+  /** The output window's height changed (placement): the viewport indicator frames the lines that fit it whole. */
+  setOutputHeight(height: number): void { outputHeight = Number(height); viewport.updateViewportIndicator(); },
   updateViewportIndicator: viewport.updateViewportIndicator,
   applyDirection: formatting.applyDirection, toggleFormat: formatting.toggleFormat, syncFormatState: formatting.syncFormatState,
   syncFontSize: textTab.syncFontSize,

@@ -363,6 +363,7 @@ describe('the editor under real input', () => {
 
   describe('small things', () => {
     it('frames the output\'s lines with the viewport indicator also for paragraphs opened from a file', async () => {
+      await r.setControl('#font-size', '30');
       await r.setScript(Array.from({ length: 6 }, (_, i) => `<p>פסקה ${i}</p>`).join(''));
       await r.control.keyboard.type('!');
       const got = await r.control.evaluate(() => {
