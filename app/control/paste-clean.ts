@@ -88,6 +88,8 @@ function separateItemsAndCells(root: Element): void {
     for (const br of [...cell.querySelectorAll('br')]) br.replaceWith(doc.createTextNode(' '));
     for (const inner of [...cell.querySelectorAll(CELL_BLOCKS)].reverse()) {
       if (inner.previousSibling) inner.before(doc.createTextNode(' '));
+      const next = inner.nextSibling;
+      if (next && !(next.nodeType === Node.TEXT_NODE && /^\s/.test((next as Text).data))) inner.after(doc.createTextNode(' '));
       unwrap(inner);
     }
     const prev = cell.previousElementSibling;

@@ -207,7 +207,7 @@ describe('the editor under real input', () => {
       ['breaks before a block', 'one<br>two<br><br><div>three</div>', '', ['one', 'two', '', 'three']],
       ['Word paragraphs with fragment comments', '<!--StartFragment--><p class="MsoNormal" style="margin:12pt">פסקה ראשונה</p><p class="MsoNormal">second paragraph</p><!--EndFragment-->', '', ['פסקה ראשונה', 'second paragraph']],
       ['a list', '<ul><li>פריט ראשון</li><li>פריט שני</li><li>third item</li></ul>', '', ['פריט ראשון', 'פריט שני', 'third item']],
-      ['a table with a link in a cell', '<table><tr><td>תא</td><td><a href="https://example.invalid/">קישור</a></td></tr><tr><td><p>row</p><p>two</p></td><td>end</td></tr></table>', '', ['תא קישור', 'row two end']],
+      ['a table with a link in a cell', '<table><tr><td>תא</td><td><a href="https://example.invalid/">קישור</a></td></tr><tr><td><p>row</p><p>two</p>after</td><td>end</td></tr></table>', '', ['תא קישור', 'row two after end']],
       ['plain lines', '', 'שלום world\r\nhello עולם\r\n\r\n\r\nlast', ['שלום world', 'hello עולם', '', 'last']],
       ['nested blocks', '<div><div>outer <b>bold</b></div><p>inner</p>tail</div>', '', ['outer bold', 'inner', 'tail']],
     ];
