@@ -71,10 +71,10 @@ const cases: { name: string; sizes: [number, number]; unit: string; setUp: (n: n
     step: pastePrepared,
   },
   {
-    name: 'paste of 200k characters as paragraphs', sizes: [2000, 4000], unit: 'paragraphs', target: '500 ms',
+    name: 'paste of plain paragraphs of 50 characters (4,000 are 200k characters)', sizes: [2000, 4000], unit: 'paragraphs', target: '500 ms',
     setUp: (n) => {
       const e = (window as any).__env;
-      const para = (i: number) => { let s = ''; while (s.length < 200000 / n) s += `${e.words[(s.length + i) % 8]} `; return s.trim(); };
+      const para = (i: number) => { let s = ''; while (s.length < 50) s += `${e.words[(s.length + i) % 8]} `; return s.slice(0, 50); };
       e.plain = Array.from({ length: n }, (_, i) => para(i)).join('\n');
     },
     step: pastePrepared,
