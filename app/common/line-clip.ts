@@ -4,30 +4,52 @@
  * Pure string work: no DOM.
  */
 
-const BLOCK_OPEN = /<(?:div|p)(?=[\s/>])[^>]*>/gi;
-const BLOCK_CLOSE = /<\/(?:div|p)\s*>/gi;
-/** A line break tag: `<br>`, `<br/>`, `<br />`, any letter case. */
-const LINE_BREAK = /<br\b[^>]*>/gi;
-/** A line break that is the last thing in its block: the placeholder of an empty editor line. */
-const TRAILING_BREAK_IN_BLOCK = /<br\b[^>]*>(\s*<\/(?:div|p)\s*>)/gi;
-const LEADING_BREAKS = /^(?:\s*<br\b[^>]*>)+/i;
+/** A comment, a tag, or a run of text between tags. */
+const TOKEN = /<!--[\s\S]*?(?:-->|$)|<[^>]*>?|[^<]+/g;
+const BLOCK_TAG = /^<\/?(?:div|p)(?=[\s/>])/i;
+const BREAK_TAG = /^<br\b/i;
+const CLOSING_OR_OPENING_TAG = /^<[/a-z]/i;
+/** Text that shows something: white space between blocks collapses to nothing. */
+const VISIBLE = /[^ \t\r\n\f]/;
 
 /**
- * Splits an HTML fragment into its lines: `div` and `p` blocks and line breaks start
- * lines; headings do not. Line breaks at the start and empty or blank lines at the end
- * do not count; empty lines inside do. Inline markup stays as written.
+ * Splits an HTML fragment into its lines as a browser lays them out: a `div` or `p`
+ * block starts a new line and text after a block starts another; a line break ends
+ * a line; a break that is the last thing in its block only holds the block open
+ * (`<div>A<br></div>` is one row, `<div><br></div>` one empty row); a block with
+ * nothing in it takes no row. Headings are not line boundaries. Empty or blank lines
+ * at the start and at the end do not count; those inside do. Inline markup stays as
+ * written; comments are left out.
  */
 export function splitLines(html: string): string[] {
   if (typeof html !== 'string' || html === '') return [];
-  const normalised = html
-    // `<div>A<br></div>` draws one row, not two: the break only holds the block open.
-    .replace(TRAILING_BREAK_IN_BLOCK, '$1')
-    .replace(BLOCK_OPEN, '<br>')
-    .replace(BLOCK_CLOSE, '')
-    .replace(LEADING_BREAKS, '');
-  const lines = normalised.split(LINE_BREAK);
-  while (lines.length && lines[lines.length - 1]!.trim() === '') lines.pop();
-  return lines;
+  const lines: string[] = [];
+  let current = '';
+  // Whether anything that draws has been written into the current line since it began.
+  let started = false;
+  const end = () => { lines.push(current); current = ''; started = false; };
+  for (const m of html.matchAll(TOKEN)) {
+    const tok = m[0];
+    if (tok.startsWith('<!--')) continue;
+    if (tok.startsWith('<') && CLOSING_OR_OPENING_TAG.test(tok)) {
+      if (BREAK_TAG.test(tok)) { end(); continue; }
+      if (BLOCK_TAG.test(tok)) {
+        if (started) end();
+        else current = current.trim() === '' ? '' : current;
+        continue;
+      }
+      current += tok;
+      continue;
+    }
+    current += tok;
+    if (VISIBLE.test(tok)) started = true;
+  }
+  if (started) end();
+  let first = 0;
+  while (first < lines.length && lines[first]!.trim() === '') first++;
+  let last = lines.length;
+  while (last > first && lines[last - 1]!.trim() === '') last--;
+  return first === 0 && last === lines.length ? lines : lines.slice(first, last);
 }
 
 /**

@@ -89,11 +89,12 @@ export function setLogCount(n: number, doc: Document = document): void {
   const he = doc.createElement('span');
   he.className = 'lang-he';
   he.dir = 'rtl';
-  he.textContent = `${logCount} רשומות`;
+  // One entry is written in the singular.
+  he.textContent = `${logCount} ${logCount === 1 ? 'רשומה' : 'רשומות'}`;
   // No recorded source: the count is rewritten as a whole on every switch.
   const en = doc.createElement('span');
   en.className = 'lang-en';
-  en.textContent = `${logCount} ${t('entries')}`;
+  en.textContent = `${logCount} ${t(logCount === 1 ? 'entry' : 'entries')}`;
   el.replaceChildren(he, en);
 }
 

@@ -14,7 +14,7 @@ import { createNikud } from './nikud';
 import { createOverlaySender } from './overlay-sender';
 import { createPages } from './pages';
 import { createPalettes } from './palettes';
-import { buildPastedFragment, sanitizeImportedHTML } from './paste-clean';
+import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from './paste-clean';
 import { createQuitDialog } from './quit-dialog';
 import { installScriptCopy } from './script-copy';
 import { initLanguages } from './i18n';
@@ -23,7 +23,7 @@ import { installPrompterParts } from './prompter-wiring';
 import { createSessionLog } from './session-log';
 import { createTabs } from './tabs';
 import { createTextTab } from './text-tab';
-import { createViewportIndicator } from './viewport-indicator';
+import { createViewportIndicator, linesShown } from './viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
 initLanguages(document);
@@ -34,8 +34,9 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 const editor = byId<HTMLDivElement>('editor');
 const isQuorvel = () => settings.outputMode === 'quorvel';
 
-/** The output window's width as the console holds it; the placement dialog updates it. */
+/** The output window's width and height as the console holds them; the placement dialog updates them. */
 let outputWidth = 800;
+let outputHeight = 200;
 
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
@@ -50,7 +51,7 @@ function captionsNotice(): void {
   try { hooks.captions?.notice?.(); } catch { /* the notice is a courtesy */ }
 }
 
-const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), maxLines: () => settings.maxLines, isQuorvel });
+const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), linesShown: () => linesShown(settings, outputHeight), isQuorvel });
 
 const wrap = createLineWrap({
   editor, isQuorvel, textWidth: outputTextWidth,
@@ -93,6 +94,8 @@ const pipeline = createEditPipeline({
   findRerun: () => hooks.find?.rerun(),
   returnToLive: pages.returnToLive,
   autoWrapEditorLine: wrap.autoWrapEditorLine,
+  wrapLines: wrap.wrapLines,
+  lineEnded: wrap.lineEnded,
   sendOverlay,
   broadcastToEditWindow,
   ensureCaretVisible: () => ensureCaretVisible(editor),
@@ -122,24 +125,11 @@ const sessionLog = createSessionLog({ entries: byId('log-entries') });
 createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, exportSession: (req) => q.exportSession(req) });
 createTabs(byId('tab-bar'), byId('settings-panel'));
 
-/** Empties the script through the editing facility, so that Clear can be undone. */
-function emptyEditor(): void {
-  editor.focus();
-  const sel = document.getSelection();
-  const all = document.createRange();
-  all.selectNodeContents(editor);
-  sel?.removeAllRanges();
-  sel?.addRange(all);
-  if (editor.firstChild) document.execCommand('delete', false);
-  // What the facility leaves behind (an empty line holder) is not script.
-  if (editor.textContent === '' && !editor.querySelector('.quorvel-marker')) editor.replaceChildren();
-}
-
 /** Clear: empties the script (or hands over to the captions or prompter parts). */
 function clearScript(): void {
   if (captionsRunning(hooks)) { try { hooks.captions?.clear?.(); } catch (err) { console.error('[ai] clear failed:', err); } return; }
   if (settings.outputMode === 'prompter') { try { hooks.prompter?.clear?.(); } catch (err) { console.error('[prompter] clear failed:', err); } }
-  else { emptyEditor(); sendOverlay(); }
+  else { pipeline.emptyScript(); sendOverlay(); }
   try { hooks.markers?.renderList(); } catch (err) { console.error('[markers] list failed:', err); }
   broadcastToEditWindow();
 }
@@ -202,10 +192,14 @@ const QvConsole = {
   getCursorLineIndex: wrap.getCursorLineIndex, _lineMaxWidth: wrap.lineMaxWidth, _outputTextWidth: outputTextWidth,
   /** The output window's width changed (placement). */
   setOutputWidth(width: number): void { outputWidth = Number(width); },
+  /** The output window's height changed (placement): the viewport indicator frames the lines that fit it whole. */
+  setOutputHeight(height: number): void { outputHeight = Number(height); viewport.updateViewportIndicator(); },
   updateViewportIndicator: viewport.updateViewportIndicator,
   applyDirection: formatting.applyDirection, toggleFormat: formatting.toggleFormat, syncFormatState: formatting.syncFormatState,
   syncFontSize: textTab.syncFontSize,
   sanitizeImportedHTML, buildPastedFragment: (html: string, plain: string) => buildPastedFragment(html, plain, document),
+  /** The lines a paste inserts, as HTML text with one `div` per line. */
+  pastedHtml,
   insertNikud: nikud.insertNikud,
   applyFgColor: palettes.applyFgColor, applyHighlight: palettes.applyHighlight,
   ensureCaretVisible: () => ensureCaretVisible(editor),

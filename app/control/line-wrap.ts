@@ -33,92 +33,197 @@ const CLINGS = /[\uDC00-\uDFFF\u0300-\u036F\u0591-\u05C7\u200D]/;
  * Where to break a line text that is wider than `maxWidth`: the longest prefix that fits
  * (found by bisection), moved back to just after its last space or no-break space when
  * there is one, else a hard break inside the word (never between a letter and its vowel
- * points, nor inside a surrogate pair). Null when the text fits, or is one character.
+ * points, nor inside a surrogate pair). Null when the text fits, or is one character
+ * (with its points) too wide on its own.
  * `width` gives the width of a prefix; prefixes are assumed to grow with their length,
  * which lets the search start from a short upper bound instead of the whole line.
+ * With `from`, the line is the part of `text` from there on, and the index returned
+ * counts from the start of `text`: a long text is wrapped without copying its tail.
  */
-export function splitIndex(text: string, maxWidth: number, width: (s: string) => number): number | null {
-  const n = text.length;
+export function splitIndex(text: string, maxWidth: number, width: (s: string) => number, from = 0): number | null {
+  const n = text.length - from;
+  const prefix = (k: number) => width(text.slice(from, from + k));
   let lo = 0;
   let hi = -1;
   for (let probe = 32; probe < n; probe *= 2) {
-    if (width(text.slice(0, probe)) > maxWidth) { hi = probe; break; }
+    if (prefix(probe) > maxWidth) { hi = probe; break; }
     lo = probe;
   }
   if (hi < 0) {
-    if (n === 0 || width(text) <= maxWidth) return null;
+    if (n <= 0 || prefix(n) <= maxWidth) return null;
     hi = n;
   }
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2);
-    if (width(text.slice(0, mid)) <= maxWidth) lo = mid; else hi = mid;
+    if (prefix(mid) <= maxWidth) lo = mid; else hi = mid;
   }
   const fit = lo;
   let split = fit;
   for (let i = fit; i >= 1; i--) {
-    if (isSpace(text[i - 1])) { split = i; break; }
+    if (isSpace(text[from + i - 1])) { split = i; break; }
   }
-  if (split === fit) while (split > 1 && CLINGS.test(text[split] ?? '')) split--;
+  if (split === fit) while (split > 1 && CLINGS.test(text[from + split] ?? '')) split--;
   if (split === 0) split = 1;
-  if (split >= n) split = n - 1;
-  return split === 0 ? null : split;
+  // The first letter alone, with its points, is wider than the width: it stays whole.
+  while (split < n && CLINGS.test(text[from + split] ?? '')) split++;
+  if (split >= n) return null;
+  return from + split;
 }
 
-/** A place in the DOM. */
-export interface DomPoint { node: Node; offset: number }
+/** White space that a cut moves to the end of the upper line instead of starting the lower one with it. */
+const CUT_SPACE = /[\s\u200b]/;
 
 /**
- * The DOM point of character `split` of a block's line text. A split that ends a text
- * run stays at the end of that run; one inside a marker's label moves to just after
- * the marker, so a marker is never divided. Null when the block is shorter.
+ * Every cut of a line text for width `maxWidth`, in order: each lower line starts at a
+ * cut. White space right after a split point stays at the end of the upper line, so no
+ * character is lost and joining the lines again is plain concatenation. `snap` moves a
+ * split that falls inside a marker's label to just after the marker. At most `limit`
+ * cuts; a cut that would leave only white space below is not made.
  */
-export function locateSplit(block: Element, split: number): DomPoint | null {
-  const walker = block.ownerDocument.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+export function cutPoints(text: string, maxWidth: number, width: (s: string) => number, snap: (i: number) => number, limit: number): number[] {
+  const cuts: number[] = [];
+  let from = 0;
+  while (cuts.length < limit) {
+    const split = splitIndex(text, maxWidth, width, from);
+    if (split === null) break;
+    let cut = snap(split);
+    while (cut < text.length && CUT_SPACE.test(text[cut]!)) cut++;
+    if (cut <= from || cut >= text.length) break;
+    cuts.push(cut);
+    from = cut;
+  }
+  return cuts;
+}
+
+/** A text run of a block and where its text starts in the block's line text. */
+interface Run { node: Text; start: number; marker: Element | null }
+
+/** A block's line text with its text runs and marker labels, read in one walk. */
+function scanBlock(block: Element): { text: string; runs: Run[]; markers: { el: Element; start: number; end: number }[] } {
+  const parts: string[] = [];
+  const runs: Run[] = [];
+  const markers: { el: Element; start: number; end: number }[] = [];
   let seen = 0;
-  for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
-    if (seen + t.data.length >= split) {
-      const marker = t.parentElement?.closest(MARKER_SELECTOR);
-      if (marker && marker !== block && block.contains(marker)) {
-        const parent = marker.parentNode!;
-        return { node: parent, offset: Array.prototype.indexOf.call(parent.childNodes, marker) + 1 };
+  const walk = (parent: Node, marker: Element | null) => {
+    for (let n = parent.firstChild; n; n = n.nextSibling) {
+      if (n.nodeType === Node.TEXT_NODE) {
+        const data = (n as Text).data;
+        runs.push({ node: n as Text, start: seen, marker });
+        parts.push(data);
+        seen += data.length;
+      } else if (n.nodeType === Node.ELEMENT_NODE) {
+        const el = n as Element;
+        if (!marker && el.matches(MARKER_SELECTOR)) {
+          const start = seen;
+          walk(el, el);
+          markers.push({ el, start, end: seen });
+        } else walk(el, marker);
       }
-      return { node: t, offset: split - seen };
     }
-    seen += t.data.length;
-  }
-  return null;
-}
-
-/** The first text run at the very start of a fragment, looking inside inline elements. */
-function leadingText(root: Node): Text | null {
-  let n = root.firstChild;
-  while (n && n.nodeType === Node.ELEMENT_NODE && (n as Element).localName !== 'br' && !(n as Element).matches(MARKER_SELECTOR)) {
-    if (!n.firstChild) { n = n.nextSibling; continue; }
-    n = n.firstChild;
-  }
-  return n && n.nodeType === Node.TEXT_NODE ? (n as Text) : null;
+  };
+  walk(block, null);
+  return { text: parts.join(''), runs, markers };
 }
 
 /**
- * Cuts everything from `point` to the end of `block` into a new continuation line placed
- * right after it; elements that straddle the point are divided, both halves keeping their
- * tag and attributes. Leading whitespace of the new line is removed; a new line without
- * text holds a single `br`. Returns the new line.
+ * Moves everything in `block` after its descendant `node` into `into`, dividing the
+ * elements that hold `node`: the moved part of each keeps a copy of its tag and
+ * attributes (none is made for an element with nothing after `node`). Nodes are moved
+ * one by one from where they stand, so the cost is that of the moved part alone.
  */
-export function cutIntoContinuation(block: Element, point: DomPoint): HTMLDivElement {
+function moveTail(block: Element, node: Node, into: Element): void {
+  let carry: Node | null = null;
+  for (let at = node; at !== block; at = at.parentNode!) {
+    const parent = at.parentNode!;
+    const holder = parent === block ? into : parent.cloneNode(false);
+    if (carry) holder.appendChild(carry);
+    while (at.nextSibling) holder.appendChild(at.nextSibling);
+    carry = holder.firstChild ? holder : null;
+  }
+}
+
+/**
+ * Cuts a block at the given offsets of its line text (ascending) into continuation
+ * lines placed right after it, and returns the block followed by its new lines. The
+ * run that reaches a cut holds it, so a cut at the end of a run stays at the end of
+ * that run; a cut in a marker's label falls just after the marker. Elements that
+ * straddle a cut are divided, both halves keeping their tag and attributes; a new line
+ * without text holds a single `br`. Each text run is divided once and the cuts are
+ * made from the last one back, so a long line costs time in proportion to its length.
+ */
+function cutBlock(block: Element, runs: Run[], cuts: number[]): Element[] {
   const doc = block.ownerDocument;
-  const range = doc.createRange();
-  range.setStart(point.node, point.offset);
-  range.setEnd(block, block.childNodes.length);
-  const tail = range.extractContents();
-  const first = leadingText(tail);
-  if (first) first.data = first.data.replace(/^[\s\u200b]+/, '');
-  const line = doc.createElement('div');
-  line.setAttribute(AUTO_WRAP_ATTR, '1');
-  line.appendChild(tail);
-  if (!line.textContent) line.replaceChildren(doc.createElement('br'));
-  block.after(line);
-  return line;
+  // The node after which each cut falls.
+  const after: Node[] = [];
+  let r = 0;
+  for (let i = 0; i < cuts.length; ) {
+    const cut = cuts[i]!;
+    while (r < runs.length && runs[r]!.start + runs[r]!.node.data.length < cut) r++;
+    const run = runs[r];
+    if (!run) break;
+    if (run.marker) { after.push(run.marker); i++; continue; }
+    // All cuts that this run reaches: divide it into pieces in one pass.
+    const { node, start } = run;
+    const data = node.data;
+    const offsets: number[] = [];
+    while (i < cuts.length && cuts[i]! - start <= data.length) offsets.push(cuts[i++]! - start);
+    const interior = offsets.filter((off) => off < data.length);
+    const pieces: Text[] = [node];
+    for (const [j, off] of interior.entries()) {
+      const piece = doc.createTextNode(data.slice(off, interior[j + 1] ?? data.length));
+      pieces[pieces.length - 1]!.after(piece);
+      pieces.push(piece);
+    }
+    // The first piece is the node itself (whatever refers to it stays valid), shortened once.
+    if (interior.length) node.data = data.slice(0, interior[0]);
+    after.push(...pieces.slice(0, interior.length));
+    if (offsets.length > interior.length) after.push(pieces[pieces.length - 1]!);
+  }
+  const lines: Element[] = [];
+  for (let k = after.length - 1; k >= 0; k--) {
+    const line = doc.createElement('div');
+    line.setAttribute(AUTO_WRAP_ATTR, '1');
+    moveTail(block, after[k]!, line);
+    if (!line.textContent) line.replaceChildren(doc.createElement('br'));
+    block.after(line);
+    lines.push(line);
+  }
+  lines.push(block);
+  return lines.reverse();
+}
+
+/**
+ * Wraps one block for width `maxWidth`, with at most `limit` cuts, and returns its lines
+ * in order (the block alone when it fits) with the offset in the line text where each
+ * begins.
+ */
+export function wrapBlock(block: Element, maxWidth: number, width: (s: string) => number, limit: number): { lines: Element[]; starts: number[] } {
+  const { text, runs, markers } = scanBlock(block);
+  if (text === '') return { lines: [block], starts: [0] };
+  const snap = (i: number) => {
+    for (const m of markers) if (m.start < i && i <= m.end) return m.end;
+    return i;
+  };
+  const cuts = cutPoints(text, maxWidth, width, snap, limit);
+  if (!cuts.length) return { lines: [block], starts: [0] };
+  return { lines: cutBlock(block, runs, cuts), starts: [0, ...cuts] };
+}
+
+/** The DOM point at offset `at` of a line's text; an offset in a marker's label falls after the marker. */
+function pointAt(line: Element, at: number): { node: Node; offset: number } {
+  const { runs } = scanBlock(line);
+  for (const run of runs) {
+    const len = run.node.data.length;
+    if (at <= run.start + len) {
+      if (run.marker) {
+        const parent = run.marker.parentNode!;
+        return { node: parent, offset: Array.prototype.indexOf.call(parent.childNodes, run.marker) + 1 };
+      }
+      return { node: run.node, offset: at - run.start };
+    }
+  }
+  const end = line.lastChild && line.lastChild.nodeName === 'BR' ? line.childNodes.length - 1 : line.childNodes.length;
+  return { node: line, offset: end };
 }
 
 export interface LineWrapOptions {
@@ -152,15 +257,8 @@ export function createLineWrap(o: LineWrapOptions) {
     return Math.max(40, out - 2 * side - 4);
   }
 
-  /** Splits a block once when it is wider than W; the new continuation line, or null. */
-  function splitOnce(block: Element, W: number): HTMLDivElement | null {
-    const text = lineText(block);
-    if (text === '') return null;
-    const split = splitIndex(text, W, o.textWidth);
-    if (split === null) return null;
-    const point = locateSplit(block, split);
-    return point ? cutIntoContinuation(block, point) : null;
-  }
+  /** At most this many cuts for a line: enough to split a long imported paragraph completely. */
+  const cutLimit = (block: Element) => Math.max(500, (block.textContent ?? '').length);
 
   function topLevelOf(node: Node): Node | null {
     let n: Node | null = node;
@@ -168,70 +266,153 @@ export function createLineWrap(o: LineWrapOptions) {
     return n;
   }
 
-  /** Wraps the caret's line once (one split per call) and puts the caret at the end of the new line. */
+  /** Characters of `block`'s line text before a point in it. */
+  function offsetIn(block: Element, node: Node, offset: number): number {
+    const r = doc.createRange();
+    r.setStart(block, 0);
+    r.setEnd(node, offset);
+    return r.toString().length;
+  }
+
+  /** The line of a wrapped block and its offset there that hold offset `at` of the block's text: text after a cut belongs to the lower line. */
+  function placeIn(wrapped: { lines: Element[]; starts: number[] }, at: number): { node: Node; offset: number } {
+    let k = wrapped.lines.length - 1;
+    while (k > 0 && wrapped.starts[k]! > at) k--;
+    return pointAt(wrapped.lines[k]!, at - wrapped.starts[k]!);
+  }
+
+  /**
+   * Wraps lines (top-level blocks) of the script completely for the current width, each
+   * new continuation line right after the line it came from. `keep`, a point in one of
+   * them, is returned where that place of the text now stands (itself when nothing moved).
+   */
+  function wrapLines(blocks: Iterable<Element>, keep?: { node: Node; offset: number }): { node: Node; offset: number } | null {
+    const W = lineMaxWidth();
+    let kept = keep ?? null;
+    if (!(W > 0)) return kept;
+    for (const block of blocks) {
+      const holds = keep && block.contains(keep.node);
+      const at = holds ? offsetIn(block, keep.node, keep.offset) : 0;
+      const wrapped = wrapBlock(block, W, o.textWidth, cutLimit(block));
+      if (holds && wrapped.lines.length > 1) kept = placeIn(wrapped, at);
+    }
+    return kept;
+  }
+
+  /**
+   * Wraps the caret's line when it is wider than W. The caret (or selection) stays at
+   * the same place in the text, in whichever line that text now stands, so the next
+   * letters go where the operator was typing.
+   */
   function autoWrapEditorLine(): void {
     if (!o.isQuorvel()) return;
     const sel = doc.getSelection();
     if (!sel || sel.rangeCount === 0) return;
-    const range = sel.getRangeAt(0);
-    if (range.startContainer === editor || !editor.contains(range.startContainer)) return;
-    let block = topLevelOf(range.startContainer);
+    const { startContainer, startOffset, endContainer, endOffset } = sel.getRangeAt(0);
+    if (startContainer === editor || !editor.contains(startContainer)) return;
+    let block = topLevelOf(startContainer);
     if (!block) return;
     if (block.nodeType === Node.TEXT_NODE) {
       // A text run typed straight into the editor becomes a line of its own.
-      const { startContainer, startOffset } = range;
       const div = doc.createElement('div');
       editor.replaceChild(div, block);
       div.appendChild(block);
-      sel.collapse(startContainer, startOffset);
+      const r = doc.createRange();
+      r.setStart(startContainer, startOffset);
+      if (div.contains(endContainer)) r.setEnd(endContainer, endOffset);
+      sel.removeAllRanges();
+      sel.addRange(r);
       block = div;
     }
     if (block.nodeType !== Node.ELEMENT_NODE) return;
-    const line = splitOnce(block as Element, lineMaxWidth());
-    if (!line) return;
-    if (line.lastChild && line.lastChild.nodeName === 'BR') sel.collapse(line, line.childNodes.length - 1);
-    else sel.collapse(line, line.childNodes.length);
+    const el = block as Element;
+    const W = lineMaxWidth();
+    if (!(W > 0)) return;
+    const text = lineText(el);
+    if (text === '' || splitIndex(text, W, o.textWidth) === null) return;
+    const start = offsetIn(el, startContainer, startOffset);
+    const end = el.contains(endContainer) ? offsetIn(el, endContainer, endOffset) : null;
+    // The selection is put back below: left in place, it would be updated on every cut.
+    sel.removeAllRanges();
+    const wrapped = wrapBlock(el, W, o.textWidth, cutLimit(el));
+    const a = placeIn(wrapped, start);
+    const r = doc.createRange();
+    r.setStart(a.node, a.offset);
+    if (end !== null && end !== start) { const b = placeIn(wrapped, end); r.setEnd(b.node, b.offset); }
+    sel.addRange(r);
   }
 
-  /** Joins every continuation line to the line before it. */
+  /**
+   * Enter has just ended a line: the line that now holds the caret starts where the
+   * operator pressed it, so it is no continuation even though the editing facility
+   * copied the mark from the line it split; an empty line left before it is none either.
+   */
+  function lineEnded(): void {
+    const sel = doc.getSelection();
+    if (!sel || sel.rangeCount === 0) return;
+    const node = sel.getRangeAt(0).startContainer;
+    if (node === editor || !editor.contains(node)) return;
+    const top = topLevelOf(node);
+    if (!top || top.nodeType !== Node.ELEMENT_NODE) return;
+    (top as Element).removeAttribute(AUTO_WRAP_ATTR);
+    const prev = (top as Element).previousElementSibling;
+    if (prev && prev.hasAttribute(AUTO_WRAP_ATTR) && (prev.textContent ?? '') === '' && !prev.querySelector(MARKER_SELECTOR)) prev.removeAttribute(AUTO_WRAP_ATTR);
+  }
+
+  /** The deepest last (or first) node of an element, looking inside inline elements but not into markers. */
+  function edgeNode(el: Element, last: boolean): Node | null {
+    let n: Node | null = last ? el.lastChild : el.firstChild;
+    while (n && n.nodeType === Node.ELEMENT_NODE && !(n as Element).matches(MARKER_SELECTOR) && (n as Element).localName !== 'br') {
+      const inner: Node | null = last ? n.lastChild : n.firstChild;
+      if (!inner) break;
+      n = inner;
+    }
+    return n;
+  }
+
+  /**
+   * Joins a continuation line to the line before it. The wrap leaves every character in
+   * place (the space of a break stays at the end of the upper line), so the join is a
+   * plain concatenation, and a line cut inside a word becomes that word again. Only a
+   * line that ends with a marker gets a space before a lower line that starts with a
+   * letter: lines cut that way kept no space. A placeholder break of an empty upper line
+   * goes, and an empty continuation adds nothing.
+   */
+  function joinInto(prev: Element, line: Element): void {
+    const hasText = (line.textContent ?? '') !== '' || line.querySelector(MARKER_SELECTOR) !== null;
+    if (!hasText) { line.remove(); return; }
+    if (prev.lastChild && prev.lastChild.nodeName === 'BR') prev.lastChild.remove();
+    const tail = edgeNode(prev, true);
+    const head = edgeNode(line, false);
+    if (tail && tail.nodeType === Node.ELEMENT_NODE && (tail as Element).matches(MARKER_SELECTOR)
+      && head && head.nodeType === Node.TEXT_NODE && /^[^\s\u200b]/.test((head as Text).data)) {
+      prev.appendChild(doc.createTextNode(' '));
+    }
+    while (line.firstChild) prev.appendChild(line.firstChild);
+    line.remove();
+  }
+
+  /** Joins every continuation line to the line before it; a chain ends up in the line that began it. */
   function joinContinuations(): void {
     for (const child of [...editor.children]) {
       if (child.getAttribute(AUTO_WRAP_ATTR) !== '1') continue;
       const prev = child.previousElementSibling;
       if (!prev) { child.removeAttribute(AUTO_WRAP_ATTR); continue; }
-      const last = prev.lastChild;
-      if (last && last.nodeType === Node.TEXT_NODE) (last as Text).data = (last as Text).data.replace(/\s+$/, '') + ' ';
-      else prev.appendChild(doc.createTextNode(' '));
-      while (child.firstChild) prev.appendChild(child.firstChild);
-      child.remove();
+      joinInto(prev, child);
     }
   }
 
   /**
    * Joins all continuation lines and wraps every line anew for the current width, then
-   * sends. At most max(500, line length) splits per line, and a line stops as soon as a
-   * split does not shorten it.
+   * sends. Each line is cut completely (at most max(500, line length) cuts) in time that
+   * grows with its length, so the whole re-wrap is linear in the script's size.
    */
   function rewrapAllEditorLines(): void {
     if (!o.isQuorvel()) return;
     joinContinuations();
     const W = lineMaxWidth();
     if (!(W > 0)) return;
-    for (let el = editor.firstElementChild; el; ) {
-      const next = el.nextElementSibling;
-      let current: Element = el;
-      const limit = Math.max(500, lineText(el).length);
-      let before = Infinity;
-      for (let splits = 0; splits < limit; splits++) {
-        const length = lineText(current).length;
-        if (length >= before) break;
-        before = length;
-        const line = splitOnce(current, W);
-        if (!line) break;
-        current = line;
-      }
-      el = next;
-    }
+    wrapLines([...editor.children]);
     o.afterRewrap();
   }
 
@@ -280,7 +461,7 @@ export function createLineWrap(o: LineWrapOptions) {
     }
   }
 
-  return { lineMaxWidth, autoWrapEditorLine, rewrapAllEditorLines, getCursorLineIndex };
+  return { lineMaxWidth, autoWrapEditorLine, rewrapAllEditorLines, wrapLines, lineEnded, getCursorLineIndex };
 }
 
 export type LineWrap = ReturnType<typeof createLineWrap>;

@@ -41,16 +41,46 @@ export function createNikud(o: NikudOptions) {
   const doc = o.editor.ownerDocument;
 
   /**
+   * Where the caret last stood in each editor: a point pressed while the focus is in
+   * another field (a marker label) goes there, never to the start of the script.
+   */
+  const lastCaret = new Map<HTMLElement, { node: Node; offset: number; endNode: Node; endOffset: number }>();
+  doc.addEventListener('selectionchange', () => {
+    const sel = doc.getSelection();
+    if (!sel || sel.rangeCount === 0) return;
+    const r = sel.getRangeAt(0);
+    for (const ed of [o.editor, o.target()]) {
+      if (ed.contains(r.startContainer)) lastCaret.set(ed, { node: r.startContainer, offset: r.startOffset, endNode: r.endContainer, endOffset: r.endOffset });
+    }
+  });
+
+  /** Puts the editor's last caret back (focusing it); whether there was one still in the script. */
+  function restoreCaret(target: HTMLElement): boolean {
+    const at = lastCaret.get(target);
+    const sel = doc.getSelection();
+    if (!at || !sel || !target.contains(at.node) || !target.contains(at.endNode)) return false;
+    target.focus({ preventScroll: true });
+    const r = doc.createRange();
+    try {
+      r.setStart(at.node, Math.min(at.offset, at.node.nodeType === Node.TEXT_NODE ? (at.node as Text).length : at.node.childNodes.length));
+      r.setEnd(at.endNode, Math.min(at.endOffset, at.endNode.nodeType === Node.TEXT_NODE ? (at.endNode as Text).length : at.endNode.childNodes.length));
+    } catch { return false; }
+    sel.removeAllRanges();
+    sel.addRange(r);
+    return true;
+  }
+
+  /**
    * Inserts one point at the caret through the editing facility (so it can be undone);
-   * the editor's own edit handling then sends it to the output.
+   * the editor's own edit handling then sends it to the output. With the focus
+   * elsewhere, the point goes where the editor's caret was, or nowhere.
    */
   function insertNikud(char: string): void {
     if (o.captionsRunning()) { o.captionsNotice(); return; }
     const target = o.target();
     const sel = doc.getSelection();
-    const inside = sel && sel.rangeCount > 0 && target.contains(sel.getRangeAt(0).startContainer);
-    if (!inside) target.focus();
-    if (!sel || sel.rangeCount === 0 || !target.contains(sel.getRangeAt(0).startContainer)) return;
+    const inside = sel && sel.rangeCount > 0 && target.contains(sel.getRangeAt(0).startContainer) && doc.activeElement === target;
+    if (!inside && !restoreCaret(target)) return;
     doc.execCommand('insertText', false, char);
     if (target !== o.editor) o.inlineEdited();
   }

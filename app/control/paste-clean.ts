@@ -61,13 +61,79 @@ function cleanTree(el: Element): void {
   }
 }
 
+/** Comments (Word's `<!--StartFragment-->`) and processing instructions: they are not text. */
+function removeComments(root: Element): void {
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION);
+  const found: Node[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) found.push(n);
+  for (const n of found) n.parentNode?.removeChild(n);
+}
+
+const CELL_BLOCKS = 'p, div, h1, h2, h3, h4, h5, h6, li, dt, dd, blockquote, pre, ul, ol, dl, table, tr, caption';
+
+function replaceTag(el: Element, tag: string): void {
+  const next = el.ownerDocument.createElement(tag);
+  while (el.firstChild) next.appendChild(el.firstChild);
+  el.replaceWith(next);
+}
+
+/**
+ * Lists and tables keep their words apart: each list item and each table row becomes a
+ * line of its own, and the cells of a row (with whatever paragraphs and breaks a cell
+ * holds) stand on that line with a space between them.
+ */
+function separateItemsAndCells(root: Element): void {
+  const doc = root.ownerDocument;
+  for (const cell of [...root.querySelectorAll('td, th')]) {
+    for (const br of [...cell.querySelectorAll('br')]) br.replaceWith(doc.createTextNode(' '));
+    for (const inner of [...cell.querySelectorAll(CELL_BLOCKS)].reverse()) {
+      if (inner.previousSibling) inner.before(doc.createTextNode(' '));
+      const next = inner.nextSibling;
+      if (next && !(next.nodeType === Node.TEXT_NODE && /^\s/.test((next as Text).data))) inner.after(doc.createTextNode(' '));
+      unwrap(inner);
+    }
+    const prev = cell.previousElementSibling;
+    if (prev && (prev.tagName === 'TD' || prev.tagName === 'TH')) cell.before(doc.createTextNode(' '));
+  }
+  for (const row of [...root.querySelectorAll('tr, caption')]) replaceTag(row, 'p');
+  for (const item of [...root.querySelectorAll('li, dt, dd')]) replaceTag(item, 'p');
+}
+
+const isBlockEl = (n: Node): boolean => n.nodeType === Node.ELEMENT_NODE && ((n as Element).tagName === 'P' || (n as Element).tagName === 'DIV');
+const drawsSomething = (n: Element): boolean => (n.textContent ?? '').replace(/[ \t\r\n\f]/g, '') !== '' || n.querySelector('br') !== null;
+
+/**
+ * A block inside a block (a nested list item, a paragraph in a `div`) becomes a block of
+ * its own beside the others: the text before, between and after the inner blocks forms
+ * blocks of the outer kind. The script then has one level of blocks, one per line.
+ */
+function liftNestedBlocks(root: Element): void {
+  const doc = root.ownerDocument;
+  for (const el of [...root.querySelectorAll('p, div')].reverse()) {
+    if (![...el.children].some(isBlockEl)) continue;
+    const parts: Node[] = [];
+    const runs = new Set<Node>();
+    let run: Element | null = null;
+    for (const c of [...el.childNodes]) {
+      if (isBlockEl(c)) { parts.push(c); run = null; continue; }
+      if (!run) { run = doc.createElement(el.localName); parts.push(run); runs.add(run); }
+      run.appendChild(c);
+    }
+    // Source white space between the inner blocks draws nothing and makes no line.
+    el.replaceWith(...parts.filter((n) => !runs.has(n) || drawsSomething(n as Element)));
+  }
+}
+
 /** The cleaned nodes of a foreign HTML text, in an inert document. */
 function cleanBody(html: string): HTMLElement {
   const body = new DOMParser().parseFromString(html, 'text/html').body;
   for (const el of [...body.querySelectorAll(DROPPED)]) el.remove();
+  removeComments(body);
   for (const el of [...body.querySelectorAll('*')]) if (el.tagName.includes(':')) unwrap(el);
   foldSourceWhitespace(body);
+  separateItemsAndCells(body);
   for (const el of [...body.children]) cleanTree(el);
+  liftNestedBlocks(body);
   for (const p of [...body.querySelectorAll('p')]) {
     if ((p.textContent ?? '').replace(/\u00a0/g, ' ').trim() === '' && !p.querySelector('br')) p.remove();
   }
@@ -112,4 +178,97 @@ export function buildPastedFragment(html: string | null | undefined, plain: stri
   }
   if (typeof plain === 'string' && plain !== '') return plainFragment(doc, plain);
   return null;
+}
+
+const VISIBLE_TEXT = /[^ \t\r\n\f]/;
+
+/**
+ * The lines of cleaned content as a browser draws them: a `div` or `p` block starts a
+ * line and text after a block starts another; a `br` ends a line, but one that is the
+ * last thing in its block only holds it open. Inline elements that span several lines
+ * are divided, each line holding its own copy.
+ */
+function linesOf(root: Node, doc: Document): DocumentFragment[] {
+  const lines: DocumentFragment[] = [];
+  let line = doc.createDocumentFragment();
+  let started = false;
+  // The inline elements open at this point of the walk, and their copies in the current line.
+  const open: Element[] = [];
+  let copies: Node[] = [];
+  const holder = (): Node => {
+    while (copies.length < open.length) {
+      const copy = doc.importNode(open[copies.length]!, false);
+      (copies[copies.length - 1] ?? line).appendChild(copy);
+      copies.push(copy);
+    }
+    return copies[copies.length - 1] ?? line;
+  };
+  const end = () => { lines.push(line); line = doc.createDocumentFragment(); started = false; copies = []; };
+  const walk = (n: Node): void => {
+    if (n.nodeType === Node.TEXT_NODE) {
+      const data = (n as Text).data;
+      if (data === '') return;
+      holder().appendChild(doc.createTextNode(data));
+      if (VISIBLE_TEXT.test(data)) started = true;
+      return;
+    }
+    if (n.nodeType !== Node.ELEMENT_NODE) return;
+    const el = n as Element;
+    if (el.localName === 'br') { end(); return; }
+    if (isBlockEl(el)) {
+      if (started) end();
+      for (let c = el.firstChild; c; c = c.nextSibling) walk(c);
+      if (started) end();
+      return;
+    }
+    open.push(el);
+    for (let c = el.firstChild; c; c = c.nextSibling) walk(c);
+    open.pop();
+    if (copies.length > open.length) copies.length = open.length;
+  };
+  for (let c = root.firstChild; c; c = c.nextSibling) walk(c);
+  if (started) end();
+  return lines;
+}
+
+/** Plain text as lines: CR LF and lone CR end lines too; three or more line ends shrink to one empty line. */
+function plainLines(plain: string, doc: Document): DocumentFragment[] {
+  return plain.replace(/\r\n?/g, '\n').replace(/\n{3,}/g, '\n\n').split('\n').map((piece) => {
+    const f = doc.createDocumentFragment();
+    if (piece !== '') f.appendChild(doc.createTextNode(piece));
+    return f;
+  });
+}
+
+/**
+ * What a paste or a drop puts into an editor, as lines (each a fragment of inline
+ * content owned by `doc`): the cleaned HTML form when it holds anything, else the plain
+ * text's lines, else null. Every line of the source is a line here, so the editor and
+ * the output draw the same lines.
+ */
+export function pastedLines(html: string | null | undefined, plain: string | null | undefined, doc: Document = document): DocumentFragment[] | null {
+  if (typeof html === 'string' && html.trim() !== '') {
+    const lines = linesOf(cleanBody(html), doc);
+    if (lines.length) return lines;
+  }
+  if (typeof plain === 'string' && plain !== '') return plainLines(plain, doc);
+  return null;
+}
+
+/**
+ * The same lines as HTML text, one `div` per line and an empty line as `<div><br></div>`,
+ * for an editor that inserts with the editing facility's own command; "" when there is
+ * nothing to paste.
+ */
+export function pastedHtml(html: string | null | undefined, plain: string | null | undefined): string {
+  const lines = pastedLines(html, plain, document);
+  if (!lines) return '';
+  const holder = document.createElement('div');
+  for (const l of lines) {
+    const div = document.createElement('div');
+    if (l.textContent === '' && !(l as ParentNode).querySelector('*')) div.appendChild(document.createElement('br'));
+    else div.appendChild(l);
+    holder.appendChild(div);
+  }
+  return holder.innerHTML;
 }

@@ -30,6 +30,17 @@ export function createTextTab(o: TextTabOptions) {
   const readout = (id: string, text: string) => { $(id).textContent = text; };
   const prompterNow = () => { if (settings.outputMode === 'prompter') o.prompterNow(); };
 
+  /**
+   * The output's font decides how wide each line is: after a change of family or size
+   * every line is wrapped anew for it (the re-wrap sends the overlay), so lines that
+   * fitted before never draw as more rows than the output counts.
+   */
+  function fontChanged(): void {
+    if (settings.outputMode === 'quorvel') o.rewrapAllEditorLines();
+    else o.sendOverlay();
+    prompterNow();
+  }
+
   function applyFontFamily(family: string): void {
     settings.fontFamily = family;
     o.editor.style.fontFamily = `"${family.replace(/["\\]/g, '\\$&')}", serif`;
@@ -44,18 +55,19 @@ export function createTextTab(o: TextTabOptions) {
   function syncFontSize(value: unknown, typing = false): number {
     const raw = typeof value === 'string' ? value.trim() : value;
     const n = fontSizeValue(typeof raw === 'string' ? (raw === '' ? NaN : Math.trunc(Number(raw))) : raw);
+    const before = settings.fontSize;
     settings.fontSize = n;
     sizeSlider.value = String(n);
     sizeReadout.textContent = `${n}px`;
     const typed = Math.trunc(Number(raw));
     const stillTyping = typing && (raw === '' || (Number.isFinite(typed) && typed >= 0 && typed < 12));
     if (!stillTyping) size.value = String(n);
-    o.sendOverlay();
-    prompterNow();
+    if (n !== before) fontChanged();
+    else { o.sendOverlay(); prompterNow(); }
     return n;
   }
 
-  fontFamily.addEventListener('change', () => { applyFontFamily(fontFamily.value); o.sendOverlay(); prompterNow(); });
+  fontFamily.addEventListener('change', () => { applyFontFamily(fontFamily.value); fontChanged(); });
   size.addEventListener('input', () => syncFontSize(size.value, true));
   size.addEventListener('change', () => syncFontSize(size.value));
   sizeSlider.addEventListener('input', () => syncFontSize(sizeSlider.value));
@@ -76,8 +88,10 @@ export function createTextTab(o: TextTabOptions) {
   }
 
   // Max lines: taken on every change; the field shows the value once the entry is committed.
-  maxLines.addEventListener('input', () => { settings.maxLines = maxLinesValue(maxLines.value); o.sendOverlay(); });
-  maxLines.addEventListener('change', () => { settings.maxLines = maxLinesValue(maxLines.value); maxLines.value = String(settings.maxLines); o.sendOverlay(); });
+  // The entry is read as a number first, as the size is, so "1e3" is a thousand in both.
+  const typedLines = () => maxLinesValue(maxLines.value.trim() === '' ? NaN : Number(maxLines.value));
+  maxLines.addEventListener('input', () => { settings.maxLines = typedLines(); o.sendOverlay(); });
+  maxLines.addEventListener('change', () => { settings.maxLines = typedLines(); maxLines.value = String(settings.maxLines); o.sendOverlay(); });
 
   $<HTMLInputElement>('stroke-color').addEventListener('input', (e) => { settings.strokeColor = (e.target as HTMLInputElement).value; o.sendOverlay(); });
   $<HTMLInputElement>('stroke-width').addEventListener('input', (e) => {

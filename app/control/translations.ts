@@ -103,6 +103,7 @@ const ROWS: readonly Row[] = [
   ['Paste', 'Einfügen', 'Pegar', 'Coller', 'Incolla', 'Plakken', 'Colar'],
   ['Session Log', 'Sitzungsprotok.', 'Registro sesión', 'Journal session', 'Registro sessione', 'Sessielog', 'Registro sessão'],
   ['entries', 'Einträge', 'entradas', 'entrées', 'voci', 'vermeld.', 'entradas'],
+  ['entry', 'Eintrag', 'entrada', 'entrée', 'voce', 'vermelding', 'entrada'],
   ['No saved presets', 'Keine gesp. Voreinst.', 'Sin preajustes guardados', 'Aucun préréglage enregistré', 'Nessuna preimpost. salvata', 'Geen opgeslagen voorinst.', 'Nenhuma predef. salva'],
   ['Load preset…', 'Voreinst. laden…', 'Cargar preajuste…', 'Charger un préréglage…', 'Carica preimpost.…', 'Voorinst. laden…', 'Carregar predef.…'],
   ['Load', 'Laden', 'Cargar', 'Charger', 'Carica', 'Laden', 'Carregar'],

@@ -7,10 +7,26 @@
 /** Line height used when the editor's cannot be read, in px. */
 export const FALLBACK_LINE_HEIGHT = 34;
 
+/** The output's row height as a factor of the font size (its text box's line height). */
+const OUTPUT_LINE_HEIGHT = 1.45;
+
+/**
+ * How many lines the overlay shows when it follows the typing: `maxLines` (3 when it has
+ * none), but no more than fit whole into the output window's height between the top and
+ * bottom padding, since the output never shows a line cut in half; at least one.
+ */
+export function linesShown(s: { maxLines: number; fontSize: number; padding: number }, outputHeight: number): number {
+  const max = s.maxLines > 0 ? s.maxLines : 3;
+  const row = OUTPUT_LINE_HEIGHT * s.fontSize;
+  if (!(outputHeight > 0) || !(row > 0)) return max;
+  return Math.max(1, Math.min(max, Math.floor((outputHeight - 2 * Math.max(0, s.padding)) / row)));
+}
+
 export interface ViewportIndicatorOptions {
   editor: HTMLElement;
   box: HTMLElement;
-  maxLines(): number;
+  /** The number of lines the overlay shows (`linesShown`). */
+  linesShown(): number;
   isQuorvel(): boolean;
 }
 
@@ -37,7 +53,7 @@ export function createViewportIndicator(o: ViewportIndicatorOptions) {
     const { editor } = o;
     const lh = parseFloat(getComputedStyle(editor).lineHeight);
     const lineHeight = Number.isFinite(lh) && lh > 0 ? lh : FALLBACK_LINE_HEIGHT;
-    const lines = o.maxLines() > 0 ? o.maxLines() : 3;
+    const lines = o.linesShown();
     const content = contentHeight(editor);
     const outputHeight = Math.min(content, lineHeight * lines);
     const top = Math.max(0, content - outputHeight - editor.scrollTop);

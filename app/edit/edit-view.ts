@@ -7,7 +7,7 @@
  */
 import type { Direction } from '../common/settings';
 import { directionOf, readEditRecord, type EditRecord } from '../control/edit-sync';
-import { sanitizeImportedHTML } from '../control/paste-clean';
+import { pastedHtml } from '../control/paste-clean';
 import { scriptHtmlOf, setScriptContent } from '../control/script-sanitizer';
 
 type FormatCommand = 'bold' | 'italic' | 'underline';
@@ -113,7 +113,7 @@ export function createEditView(o: EditViewOptions) {
   function paste(html: string, plain: string): boolean {
     if (!selectionInEditor()) return false;
     if (html.trim() !== '') {
-      const clean = sanitizeImportedHTML(html);
+      const clean = pastedHtml(html, '');
       if (clean !== '') { doc.execCommand('insertHTML', false, clean); return true; }
     }
     if (plain !== '') { doc.execCommand('insertText', false, normalisePlainPaste(plain)); return true; }

@@ -2,7 +2,7 @@
  * The text box of Quorvel mode: applies overlay payloads (cut to the line limit,
  * styled, pinned to the top or bottom one frame later) while the output is in that mode.
  */
-import { clipToMaxLines } from '../common/line-clip';
+import { clipToMaxLines, splitLines } from '../common/line-clip';
 import { applyStyle } from '../common/dom/apply-style';
 import { overlayBoxStyle, overlayView } from './overlay-style';
 import type { FrameScheduler } from './scroll-loop';
@@ -28,16 +28,31 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
     });
   }
 
+  /**
+   * Drops whole lines until the text fits the window: the oldest ones while following
+   * the typing, the last ones of a page. A line is shown whole or not at all, never cut
+   * in half at the top of the window; a single line that is taller than the window stays.
+   */
+  function fitWholeLines(fromTop: boolean): void {
+    if (o.box.scrollHeight <= o.box.clientHeight) return;
+    const lines = splitLines(o.box.innerHTML);
+    while (lines.length > 1 && o.box.scrollHeight > o.box.clientHeight) {
+      if (fromTop) lines.pop(); else lines.shift();
+      o.box.innerHTML = lines.join('<br>');
+    }
+  }
+
   return {
     /** Applies an overlay payload; ignored while the output is in prompter mode. */
     apply(payload: unknown): void {
       if (!active) return;
       const v = overlayView(payload as Record<string, unknown>);
       const isPage = v.cursorLineIndex === -1;
-      o.box.innerHTML = clipToMaxLines(v.text, v.maxLines, isPage);
       applyStyle(o.box, overlayBoxStyle(v));
       o.box.classList.toggle('highlight', v.highlightMode);
       o.root.dir = v.direction === 'ltr' ? 'ltr' : 'rtl';
+      o.box.innerHTML = clipToMaxLines(v.text, v.maxLines, isPage);
+      if (!v.highlightMode) fitWholeLines(isPage);
       schedulePin(isPage);
     },
     /** Quorvel mode on or off; the box keeps its content across prompter mode. */

@@ -95,10 +95,7 @@ describe('the detached edit window', () => {
       + '<img src="x" onerror="window.__pwned = 1"></body></html>';
     await resetWith('');
     const inConsole = await rig.control.evaluate((w) => {
-      const c = (window as any).QvConsole;
-      const holder = document.createElement('div');
-      holder.appendChild(c.buildPastedFragment(w, ''));
-      return holder.innerHTML;
+      return (window as any).QvConsole.pastedHtml(w, '') as string;
     }, word);
     await edit.evaluate((w) => {
       const ed = document.getElementById('edit-editor')!;
@@ -113,7 +110,7 @@ describe('the detached edit window', () => {
       ed.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     }, word);
     assert.equal(await editHtml(), inConsole);
-    assert.match(inConsole, /^<p>Title<\/p><p><b>bold<\/b> text<\/p>ab$/);
+    assert.match(inConsole, /^<div>Title<\/div><div><b>bold<\/b> text<\/div><div>a b<\/div>$/);
     await waitFor(async () => (await rig.html('editor')) === inConsole, 'the console to receive the paste');
     assert.equal(await edit.evaluate(() => (window as any).__pwned), undefined);
   });

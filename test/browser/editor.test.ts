@@ -2,22 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../support/browser-host';
 import { startConsole, type ConsoleRig } from './console-rig';
-
-/** The editor's content as a flat sequence: text runs as their text, elements as their tag. */
-const flatten = (r: ConsoleRig) => r.control.evaluate(() => {
-  const out: string[] = [];
-  const walk = (n: Node) => {
-    for (const c of n.childNodes) {
-      if (c.nodeType === Node.TEXT_NODE) { if ((c as Text).data) out.push(`"${(c as Text).data}"`); }
-      else if (c.nodeType === Node.ELEMENT_NODE) {
-        const tag = (c as Element).localName;
-        if (tag === 'br') out.push('br'); else walk(c);
-      }
-    }
-  };
-  walk(document.getElementById('editor')!);
-  return out;
-});
+import { splitLines } from '../../app/common/line-clip';
 
 describe('the script editor', () => {
   let r: ConsoleRig;
@@ -28,11 +13,13 @@ describe('the script editor', () => {
   describe('paste', () => {
     it('pastes plain text with CR LF line ends as lines, four line ends shrinking to one empty line', async () => {
       await r.paste('', 'a\r\n\r\n\r\n\r\nb');
-      assert.deepEqual(await flatten(r), ['"a"', 'br', 'br', '"b"']);
-      await r.nextPayload((p) => p.text.includes('b'), 'the paste on the output');
+      // Each pasted line is a line of the script, so the wrap measures each one alone.
+      assert.equal(await r.editorHtml(), '<div>a</div><div><br></div><div>b</div>');
+      const sent = await r.nextPayload((p) => p.text.includes('b'), 'the paste on the output');
+      assert.deepEqual(splitLines(sent.text), ['a', '', 'b']);
     });
 
-    it('reduces Word HTML to its structure: heading as p, table text run together, no office or styled elements', async () => {
+    it('reduces Word HTML to its lines: heading, paragraphs and table row each a line, cells apart, no office or styled elements', async () => {
       const word = `<html xmlns:o="urn:schemas-microsoft-com:office:office"><head><meta charset="utf-8"><title>doc</title>
 <style>p.MsoNormal { color: red }</style></head><body lang="HE">
 <h2 style="color:blue" class="MsoHeading2" dir="rtl">Title<o:p></o:p></h2>
@@ -51,16 +38,13 @@ line end<o:p></o:p></p>
           html: e.innerHTML,
           attributes: [...e.querySelectorAll('*')].filter((x) => x.attributes.length > 0).map((x) => x.outerHTML),
           namespaced: [...e.querySelectorAll('*')].filter((x) => x.tagName.includes(':')).length,
-          paragraphs: [...e.querySelectorAll('p')].map((p) => p.innerHTML),
+          lines: [...e.children].map((p) => p.innerHTML),
           text: e.textContent,
         };
       });
       assert.deepEqual(got.attributes, []);
       assert.equal(got.namespaced, 0);
-      assert.equal(got.paragraphs[0], 'Title');
-      assert.ok(got.paragraphs.includes('Hello <b>bold</b> and a source line end'), got.html);
-      assert.ok(got.paragraphs.includes('<br>'), 'the p holding only a br stays');
-      assert.match(got.text!, /c1c2/);
+      assert.deepEqual(got.lines, ['Title', 'Hello <b>bold</b> and a source line end', 'c1 c2', '<br>']);
       assert.doesNotMatch(got.text!, /\u00a0|plain fallback|doc|color/);
       assert.doesNotMatch(got.html, /<(?:table|td|tr|h2|style|title)/i);
     });

@@ -14,7 +14,12 @@ const anchor = (id: string) => `<span id="qv-anchor-${id}" data-marker-id="${id}
 
 describe('live lines, pages and the session log', () => {
   let r: ConsoleRig;
-  before(async () => { r = await startConsole(); });
+  before(async () => {
+    r = await startConsole();
+    // Three lines of 30 px fit the 200 px output whole, so it shows every line of a page.
+    await r.control.click('.tab-btn[data-tab="text"]');
+    await r.setControl('#font-size', '30');
+  });
   after(() => r.stop());
   beforeEach(async () => { await r.setScript(''); await r.clearPayloads(); });
 

@@ -58,8 +58,20 @@ describe('the overlay renderer', () => {
 
   it('shows the last maxLines lines of live typing and the first of a page', async () => {
     const script = divs('A', 'B', 'C', 'D');
-    await show(live(script), 'B<br>C<br>D');
-    await show(live(script, { cursorLineIndex: -1 }), 'A<br>B<br>C');
+    await show(live(script, { fontSize: 30 }), 'B<br>C<br>D');
+    await show(live(script, { fontSize: 30, cursorLineIndex: -1 }), 'A<br>B<br>C');
+  });
+
+  it('shows only whole lines: at the defaults, two of three lines fit the 200 px window and none is cut in half', async () => {
+    const script = divs('A', 'B', 'C', 'D');
+    await show(live(script), 'C<br>D');
+    let b = await box();
+    assert.ok(b.top >= 0, `the top line shows whole (${b.top})`);
+    await show(live(script, { cursorLineIndex: -1 }), 'A<br>B');
+    b = await box();
+    assert.ok(b.top >= 0, `the page's first line shows whole (${b.top})`);
+    // Lines that fit are all shown.
+    await show(live(script, { fontSize: 36 }), 'B<br>C<br>D');
   });
 
   it('ignores empty lines at the ends, counts those inside, and shows everything with maxLines 0', async () => {
@@ -68,12 +80,13 @@ describe('the overlay renderer', () => {
     const height = await output.evaluate(() => document.getElementById('overlay-text')!.getBoundingClientRect().height);
     assert.ok(Math.abs(height - (3 * 30 * 1.45 + 2 * 16)) < 1, `three rows of 1.45 × 30 px plus the padding (${height})`);
     const all = divs('A', 'B', 'C', 'D', 'E');
-    await show(live(all, { maxLines: 0 }), all);
+    await show(live(all, { maxLines: 0, fontSize: 20 }), all);
   });
 
-  it('pins wrapped live text to its newest row and a wrapped page to its first row', async () => {
+  it('pins a wrapped live line to its newest row and a wrapped page line to its first row', async () => {
     const words = (tag: string) => `<span id="${tag}-first">alpha</span> beta gamma delta epsilon zeta eta theta iota kappa lambda <span id="${tag}-last">omega</span>`;
-    const script = `${words('a')}<br>middle<br>${words('b')}`;
+    // One line that wraps into more rows than the window holds: it is shown although it does not fit whole.
+    const script = `${words('a')} middle ${words('b')}`;
     const where = () => output.evaluate(() => ({
       firstTop: document.getElementById('a-first')!.getBoundingClientRect().top,
       lastBottom: document.getElementById('b-last')!.getBoundingClientRect().bottom,

@@ -137,8 +137,12 @@ describe('the automatic line wrap', () => {
       return { markers: e.querySelectorAll('.quorvel-marker').length, first: e.children[0]!.innerHTML, second: e.children[1]?.textContent };
     });
     assert.equal(got.markers, 1);
-    assert.ok(got.first.endsWith(`⚑${label}</span>`), got.first);
+    // The space after the marker stays at the end of the upper line, so joining loses nothing.
+    assert.ok(got.first.endsWith(`⚑${label}</span> `), got.first);
     assert.equal(got.second, 'tail words');
+    await r.setControl('#padding-h', '100');
+    await r.setControl('#padding-h', '16');
+    assert.equal(await r.control.evaluate(() => document.getElementById('editor')!.textContent), `${pad}⚑${label} tail words`);
   });
 
   it('joins wrapped lines and wraps them anew when the margin goes 16 → 100 → 16, never joining lines ended with Enter', async () => {
@@ -190,8 +194,20 @@ describe('the automatic line wrap', () => {
       const lines = [...e.children].map((c) => c.getBoundingClientRect());
       return { top: box.top, height: box.height, line3: lines[3]!.top, lineHeight: parseFloat(getComputedStyle(e).lineHeight), bottom: lines[5]!.bottom };
     });
-    assert.ok(Math.abs(got.height - 3 * got.lineHeight) < 1, JSON.stringify(got));
-    // The box covers the last three lines (the content's bottom padding lies below them).
-    assert.ok(got.top <= got.line3 && got.line3 - got.top < got.lineHeight, JSON.stringify(got));
+    // At the defaults two of the three lines fit the 200 px output whole, and only those show there.
+    assert.ok(Math.abs(got.height - 2 * got.lineHeight) < 1, JSON.stringify(got));
+    await r.setControl('#font-size', '30');
+    try {
+      const at30 = await r.control.evaluate(() => {
+        const e = document.getElementById('editor')!;
+        const box = document.getElementById('viewport-indicator')!.getBoundingClientRect();
+        return { top: box.top, height: box.height, line3: e.children[3]!.getBoundingClientRect().top, lineHeight: parseFloat(getComputedStyle(e).lineHeight) };
+      });
+      assert.ok(Math.abs(at30.height - 3 * at30.lineHeight) < 1, JSON.stringify(at30));
+      // The box covers the last three lines (the content's bottom padding lies below them).
+      assert.ok(at30.top <= at30.line3 && at30.line3 - at30.top < at30.lineHeight, JSON.stringify(at30));
+    } finally {
+      await r.setControl('#font-size', '48');
+    }
   });
 });

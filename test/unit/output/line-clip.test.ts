@@ -29,6 +29,23 @@ describe('clipToMaxLines', () => {
     assert.equal(clipToMaxLines('A<br><br>B', 2, true), 'A<br>');
   });
 
+  it('counts the rows a browser draws: text beside blocks, breaks before blocks, empty blocks and comments', () => {
+    const cases: [string, string, string[]][] = [
+      ['breaks before a block end the line before it only once', 'one<br>two<br><br><div>three</div>', ['one', 'two', '', 'three']],
+      ['text after a block starts its own line', '<div>zero one</div>two', ['zero one', 'two']],
+      ['text before a block ends at the block', 'zero<div>one</div>', ['zero', 'one']],
+      ['a block inside a block is one line', '<div><p>alpha</p><p>beta</p></div>', ['alpha', 'beta']],
+      ['an empty block takes no row', '<div>a</div><div></div><div>b</div>', ['a', 'b']],
+      ['a break at the end of a block only holds it open', '<div>a<br></div><div>b</div>', ['a', 'b']],
+      ['two breaks at the end of a block leave one empty row', '<div>a<br><br></div><div>b</div>', ['a', '', 'b']],
+      ['comments draw nothing', '<!--StartFragment--><p>a</p><p>b</p><!--EndFragment-->', ['a', 'b']],
+      ['source white space between blocks draws nothing', '<div>a</div>\n  <div>b</div>', ['a', 'b']],
+      ['mixed Hebrew and English lines', '<div>שלום world</div><div><br></div>hello עולם', ['שלום world', '', 'hello עולם']],
+    ];
+    for (const [what, html, want] of cases) assert.deepEqual(splitLines(html), want, what);
+    assert.equal(clipToMaxLines('one<br>two<br><br><div>three</div>', 3, false), 'two<br><br>three');
+  });
+
   it('gives the text unchanged without a usable limit, and nothing for nothing', () => {
     const html = divs('A', 'B', 'C', 'D');
     for (const max of [0, -2, undefined, null, Number.NaN]) assert.equal(clipToMaxLines(html, max as number, false), html, String(max));
