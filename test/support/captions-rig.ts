@@ -79,6 +79,8 @@ export async function captionsRig(o: RigOptions = {}) {
 
   const server = http.createServer((_q, r) => r.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => {
+    // A connection reset by a killed engine host must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
     if (!services.acceptEngineChannel(req, socket, head)) { socket.end('HTTP/1.1 403 Forbidden\r\n\r\n'); }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

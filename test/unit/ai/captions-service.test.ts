@@ -145,13 +145,14 @@ describe('the captions service', () => {
     assert.deepEqual(fallback, { type: 'status', state: 'fallback', engine: 'builtin', detail: 'Soniox connection closed (code 4001)' });
     rig.push();
     await hasEvent(rig, (e) => e.type === 'partial' && e.text === 'chunk 1', 'the on-device engine at work');
+    // Events after the kill come from the restarted host only: the first may arrive before the restart is seen.
+    const before = rig.events.length;
     rig.alive()[0]!.child.kill('SIGKILL');
     await waitFor(() => rig!.processes.length === 2 && rig!.posted.some((p) => p.pid === rig!.processes[1]!.pid && p.message.type === 'start'), 'the restart');
     const starts = rig.posted.filter((p) => p.message.type === 'start').map((p) => p.message.config as Record<string, unknown>);
     assert.equal(starts[0]!.apiKey, KEY, 'the first start carried the key');
     assert.equal(starts[1]!.engine, 'builtin');
     assert.equal('apiKey' in starts[1]!, false, 'no key after the fallback');
-    const before = rig.events.length;
     await waitFor(() => rig!.events.slice(before).find(status('listening')), 'the restarted host listening');
     assert.equal(cloud.connections.length, 1, 'the cloud service is not asked again');
   });
