@@ -23,11 +23,8 @@ export function fileTimeStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/[T:]/g, '-');
 }
 
-/** A marker counter after opening a project: the larger of the two; a saved value that is not a number changes nothing. */
-export function mergedMarkerCounter(current: number, saved: unknown): number {
-  if (typeof saved !== 'number' || !Number.isFinite(saved)) return current;
-  return Math.max(current, Math.floor(saved));
-}
+import { mergedMarkerCounter } from './markers';
+export { MAX_MARKER_COUNTER, mergedMarkerCounter } from './markers';
 
 const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
 
