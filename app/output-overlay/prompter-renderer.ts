@@ -32,6 +32,27 @@ export interface PrompterRendererOptions {
   log(message: string, err?: unknown): void;
 }
 
+/**
+ * The screen top of what a marker points at: the first visible character after its
+ * anchor. An anchor before a word can stay at the end of the previous line when the
+ * line breaks there; the word is what the reader must find on the reading line.
+ */
+function targetTop(anchor: Element): number {
+  const root = anchor.ownerDocument.body;
+  const walker = anchor.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  walker.currentNode = anchor;
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    const at = n.data.search(/\S/);
+    if (at < 0) continue;
+    const range = anchor.ownerDocument.createRange();
+    range.setStart(n, at);
+    range.setEnd(n, at + 1);
+    const box = range.getBoundingClientRect();
+    if (box.height > 0) return box.top;
+  }
+  return anchor.getBoundingClientRect().top;
+}
+
 /** Creates the prompter renderer, inactive (Quorvel mode). */
 export function createPrompterRenderer(o: PrompterRendererOptions) {
   let active = false;
@@ -112,7 +133,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       const anchor = o.text.querySelector(`[id="${CSS.escape(anchorId)}"]`) ?? o.page.ownerDocument.getElementById(anchorId);
       if (!anchor) return;
       // Reading the boxes makes the layout catch up with the latest content.
-      const localTop = (anchor.getBoundingClientRect().top - o.text.getBoundingClientRect().top) / usableScale(scale);
+      const localTop = (targetTop(anchor) - o.text.getBoundingClientRect().top) / usableScale(scale);
       loop.jumpTo(readingLineOffset(localTop, o.windowSize().height, scale));
     },
     /** The window changed size: the last payload is applied again at the new scale. */
