@@ -1,0 +1,126 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { answerDialog, startRig, waitFor, type Rig } from './prompter-rig';
+
+const SIDE = { id: 2300000001, width: 1280, height: 720 };
+
+/** Elements that carry `hidden` and still take room or show on a page. */
+const shownHidden = (page: Page) => page.evaluate(() =>
+  [...document.querySelectorAll<HTMLElement>('[hidden]')]
+    .filter((el) => getComputedStyle(el).display !== 'none' || el.getClientRects().length > 0)
+    .map((el) => el.id || el.className || el.tagName));
+
+describe('prompter mode with files, markers and hidden parts, through the real output window', () => {
+  let r: Rig;
+  let edit: Page;
+  let dir: string;
+  const writeProject = (name: string, project: unknown) => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, JSON.stringify(project, null, 2));
+    return p;
+  };
+  const openFile = async (p: string) => {
+    const done = r.call('openProject');
+    await answerDialog(r.control, 'open', p);
+    await done;
+  };
+  const outputText = () => r.output.evaluate(() => {
+    const t = document.getElementById('prompter-text')!;
+    const cs = getComputedStyle(t);
+    return { fontSize: parseFloat(cs.fontSize), direction: cs.direction, align: cs.textAlign, html: t.innerHTML, height: t.getBoundingClientRect().height };
+  });
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-prompter-files-'));
+    r = await startRig();
+    await r.reset('<div>one two three</div><div>four five six</div>');
+    await r.call('setOutputMode', 'prompter');
+    await waitFor(() => r.control.evaluate((id) => [...(document.getElementById('prompter-display') as HTMLSelectElement).options].some((o) => o.value === String(id)), SIDE.id), 'the display list');
+    await r.control.selectOption('#prompter-display', String(SIDE.id));
+    await r.control.click('#btn-prompter-open');
+    await waitFor(() => r.output.evaluate(() => document.body.dataset.mode === 'prompter' && innerWidth === 1280), 'the output as the prompter');
+    await r.control.evaluate(() => window.quorvel.openEditWindow());
+    edit = await r.h.page('edit');
+  });
+  after(async () => { await r.stop(); fs.rmSync(dir, { recursive: true, force: true }); });
+
+  it('shows no element that carries hidden, on any page, and the script editor cannot be typed into in prompter mode', async () => {
+    await r.control.click('#btn-prompter-preview');
+    const preview = await r.h.page('prompter-preview');
+    for (const [name, page] of [['console', r.control], ['output', r.output], ['edit', edit], ['preview', preview]] as const) {
+      assert.deepEqual(await shownHidden(page), [], `hidden elements shown in the ${name} page`);
+    }
+    const area = await r.control.evaluate(() => {
+      const b = document.getElementById('editor')!.getBoundingClientRect();
+      return { width: b.width, height: b.height, hit: document.elementFromPoint(b.left + 5, b.top + 5)?.id ?? null };
+    });
+    assert.deepEqual([area.width, area.height], [0, 0], 'the script editor takes no room');
+    // A click where the editor stood lands in the inline prompter editor, and typing reaches the output.
+    await r.control.click('#prompter-inline-editor');
+    await r.control.keyboard.press('Control+End');
+    await r.control.keyboard.type(' seven');
+    await waitFor(async () => (await outputText()).html.includes('six seven'), 'the typed word on the output');
+    assert.match(await r.html('editor'), /six seven/);
+  });
+
+  it('applies the values of a project file by the controls\' rules and shows them in the controls', async () => {
+    await openFile(writeProject('bad-values.qvproj', {
+      settings: { prompterZoom: 0, fontSize: 100000, maxLines: -5, direction: 'sideways', textAlign: '<b>', textColor: 'javascript:x', fontFamily: 'Heebo' },
+      editorHtml: '<div>from the file</div>',
+    }));
+    const s = await r.control.evaluate(() => {
+      const c = (window as any).QvConsole.settings;
+      const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      return {
+        zoom: c.prompterZoom, fontSize: c.fontSize, maxLines: c.maxLines, direction: c.direction, textAlign: c.textAlign, textColor: c.textColor, fontFamily: c.fontFamily,
+        zoomSlider: v('prompter-zoom'), zoomReadout: document.getElementById('prompter-zoom-readout')!.textContent, sizeField: v('font-size'), maxLinesField: v('max-lines'), familyField: v('font-family'),
+      };
+    });
+    assert.deepEqual(s, {
+      zoom: 1, fontSize: 200, maxLines: 1, direction: 'rtl', textAlign: 'right', textColor: '#ffffff', fontFamily: 'Heebo',
+      zoomSlider: '1', zoomReadout: '1.0×', sizeField: '200', maxLinesField: '1', familyField: 'Heebo',
+    });
+    // The output shows what the controls show: 200 px at s = 1280 ÷ 800 × 1.
+    const out = await waitFor(async () => { const o = await outputText(); return o.html.includes('from the file') && o.fontSize === 320 ? o : undefined; }, 'the file applied on the output');
+    assert.deepEqual([out!.direction, out!.align], ['rtl', 'right']);
+    assert.ok(out!.height > 0, 'the prompter shows the text');
+  });
+
+  it('refuses a marker counter beyond the safe integers: two new markers never share an id, and the edit window keeps them', async () => {
+    for (const counter of [2 ** 53, 1e308]) {
+      await openFile(writeProject('counter.qvproj', { markerCounter: counter, editorHtml: '<div>alpha beta</div><div><span class="quorvel-marker" contenteditable="false" data-marker-id="3" data-marker-label="3">⚑3</span>gamma</div>' }));
+      await r.select('prompter-inline-editor', 'beta', true);
+      await r.call('insertMarker');
+      await r.call('insertMarker');
+      const ids = await r.control.evaluate(() => [...document.querySelectorAll<HTMLElement>('#virtual-doc .quorvel-marker')].map((m) => m.dataset.markerId));
+      assert.equal(new Set(ids).size, ids.length, `distinct ids after counter ${counter}: ${ids.join()}`);
+      assert.ok(ids.every((id) => Number.isSafeInteger(Number(id))), ids.join());
+      await waitFor(() => edit.evaluate((n) => document.querySelectorAll('#edit-editor .quorvel-marker').length === n, ids.length), 'the markers in the edit window');
+      await edit.click('#edit-editor');
+      await edit.keyboard.press('Control+End');
+      await edit.keyboard.type('!');
+      await waitFor(() => r.control.evaluate(() => document.getElementById('virtual-doc')!.textContent!.endsWith('!')), 'the keystroke back in the console');
+      const after = await r.control.evaluate(() => [...document.querySelectorAll<HTMLElement>('#virtual-doc .quorvel-marker')].map((m) => m.dataset.markerId));
+      assert.deepEqual(after, ids, 'no marker lost');
+    }
+  });
+
+  it('puts a marker with a typed label where the caret was in the inline editor', async () => {
+    await openFile(writeProject('caret.qvproj', { editorHtml: '<div>first line</div><div>second line</div><div>last line</div>' }));
+    await r.control.click('[data-tab="markers"]');
+    await r.select('prompter-inline-editor', 'line', true);
+    await r.control.keyboard.press('ArrowDown');
+    await r.control.keyboard.press('Home');
+    await r.control.click('#marker-label');
+    await r.control.keyboard.type('Here');
+    await r.control.click('#marker-add');
+    const html = await r.html('virtual-doc');
+    assert.match(html, /^<div>first line<\/div><div><span class="quorvel-marker"[^>]*data-marker-label="Here">⚑Here<\/span>second line<\/div><div>last line<\/div>$/);
+    assert.equal(await r.html('prompter-inline-editor'), html);
+    await r.lastPrompter((p) => /<div><span id="qv-anchor-\d+"[^>]*><\/span>second line<\/div>/.test(p.html));
+  });
+});
