@@ -53,6 +53,30 @@ function targetTop(anchor: Element): number {
   return anchor.getBoundingClientRect().top;
 }
 
+/**
+ * Replaces the text element's content with `html`, touching only the top-level nodes
+ * that differ: while the operator types, one line changes and only that line is laid
+ * out again, not the whole script at the output's size.
+ */
+export function replaceContent(target: HTMLElement, html: string): void {
+  const template = target.ownerDocument.createElement('template');
+  template.innerHTML = html;
+  const next = template.content;
+  const old = target.childNodes;
+  const fresh = next.childNodes;
+  let head = 0;
+  while (head < old.length && head < fresh.length && old[head]!.isEqualNode(fresh[head]!)) head++;
+  let tailOld = old.length;
+  let tailNew = fresh.length;
+  while (tailOld > head && tailNew > head && old[tailOld - 1]!.isEqualNode(fresh[tailNew - 1]!)) { tailOld--; tailNew--; }
+  if (head === 0 && tailOld === old.length) { target.replaceChildren(next); return; }
+  for (let i = tailOld - 1; i >= head; i--) target.removeChild(old[i]!);
+  const before = old[head] ?? null;
+  const middle = target.ownerDocument.createDocumentFragment();
+  for (let i = head; i < tailNew; i++) middle.appendChild(fresh[head]!);
+  target.insertBefore(middle, before);
+}
+
 /** Creates the prompter renderer, inactive (Quorvel mode). */
 export function createPrompterRenderer(o: PrompterRendererOptions) {
   let active = false;
@@ -82,7 +106,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     const v = prompterView(payload as Record<string, unknown>);
     const { width } = o.windowSize();
     if (v.html !== lastContent) {
-      o.text.innerHTML = v.html;
+      replaceContent(o.text, v.html);
       lastContent = v.html;
       watcher?.later();
     }

@@ -67,6 +67,42 @@ describe('prompter mode with files, markers and hidden parts, through the real o
     assert.match(await r.html('editor'), /six seven/);
   });
 
+  it('keeps the virtual document, the hidden editor and the output equal to the inline editor through typing, new lines, deletions and find marks', async () => {
+    await r.control.evaluate(() => (window as any).QvConsole.setVirtualHtml('<div>alpha beta</div><div>gamma delta</div><div>epsilon</div>'));
+    await r.call('openFind');
+    await r.control.fill('#find-input', 'mm');
+    const same = async (what: string) => {
+      const s = await r.control.evaluate(() => {
+        const inline = document.getElementById('prompter-inline-editor')!.cloneNode(true) as HTMLElement;
+        for (const m of [...inline.querySelectorAll('mark')]) m.replaceWith(...m.childNodes);
+        inline.normalize();
+        return { inline: inline.innerHTML, virtual: document.getElementById('virtual-doc')!.innerHTML, editor: document.getElementById('editor')!.innerHTML };
+      });
+      assert.ok(!s.virtual.includes('<mark'), `${what}: no find mark in the virtual document`);
+      assert.deepEqual([s.virtual, s.editor], [s.inline, s.inline], what);
+      const p = await r.lastPrompter((x) => x.html === s.virtual);
+      await waitFor(() => r.output.evaluate((html) => document.getElementById('prompter-text')!.innerHTML === html, p.html), `${what}: the output shows the payload`);
+    };
+    try {
+      await r.control.click('#prompter-inline-editor');
+      await r.select('prompter-inline-editor', 'delta', true);
+      await r.control.keyboard.type('new mm ');
+      await same('typed in the middle');
+      await r.control.keyboard.press('Enter');
+      await r.control.keyboard.type('split');
+      await same('a line split');
+      await r.control.keyboard.press('Control+End');
+      await r.control.keyboard.press('Shift+ArrowUp');
+      await r.control.keyboard.press('Shift+ArrowUp');
+      await r.control.keyboard.press('Backspace');
+      await same('lines deleted');
+      await r.control.keyboard.type('and more');
+      await same('typed after the deletion');
+    } finally {
+      await r.call('closeFind');
+    }
+  });
+
   it('applies the values of a project file by the controls\' rules and shows them in the controls', async () => {
     await openFile(writeProject('bad-values.qvproj', {
       settings: { prompterZoom: 0, fontSize: 100000, maxLines: -5, direction: 'sideways', textAlign: '<b>', textColor: 'javascript:x', fontFamily: 'Heebo' },
