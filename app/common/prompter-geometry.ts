@@ -83,6 +83,9 @@ export function readingLine(windowHeight: number, s: number): number {
   return windowHeight / 3 / usableScale(s);
 }
 
+/** The output window's size, to place its reading line. */
+export interface OutputSize { width: number; height: number }
+
 /**
  * The offset that brings a point `localTop` reference units below the top of the text
  * to the reading line: a third of the visible height above it, never below 0.

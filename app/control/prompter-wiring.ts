@@ -13,6 +13,7 @@ import { createMarkers } from './markers';
 import { createPitchBar } from './pitch-bar';
 import { createPrompterControls } from './prompter-controls';
 import { createPrompterMode } from './prompter-mode';
+import { createOutputSize, prompterReference } from './prompter-reference';
 import { createSyncFollow } from './sync-highlight';
 import { createYesNoDialog } from './yes-no-dialog';
 
@@ -52,9 +53,10 @@ export function installPrompterParts(o: PrompterWiringOptions) {
   });
 
   let controls: ReturnType<typeof createPrompterControls> | null = null;
+  const output = createOutputSize(() => q.getOutputBounds(), () => win.performance.now());
+  const reference = prompterReference(settings, virtual, output.size);
   const sync = createSyncFollow({
-    inlineEditor: inline, container: inlineWrap,
-    fontSize: () => settings.fontSize,
+    inlineEditor: inline, container: inlineWrap, reference,
     showState: (on) => controls?.showSync(on),
   });
 

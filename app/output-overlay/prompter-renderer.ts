@@ -5,6 +5,7 @@
  */
 import { ANCHOR_PREFIX } from '../common/payloads';
 import { applyStyle } from '../common/dom/apply-style';
+import { replaceChangedNodes } from '../common/dom/replace-nodes';
 import {
   layoutKey, offsetToPixels, prompterScale, prompterTextStyle, prompterView, readingLineOffset, usableScale,
 } from '../common/prompter-geometry';
@@ -53,30 +54,6 @@ function targetTop(anchor: Element): number {
   return anchor.getBoundingClientRect().top;
 }
 
-/**
- * Replaces the text element's content with `html`, touching only the top-level nodes
- * that differ: while the operator types, one line changes and only that line is laid
- * out again, not the whole script at the output's size.
- */
-export function replaceContent(target: HTMLElement, html: string): void {
-  const template = target.ownerDocument.createElement('template');
-  template.innerHTML = html;
-  const next = template.content;
-  const old = target.childNodes;
-  const fresh = next.childNodes;
-  let head = 0;
-  while (head < old.length && head < fresh.length && old[head]!.isEqualNode(fresh[head]!)) head++;
-  let tailOld = old.length;
-  let tailNew = fresh.length;
-  while (tailOld > head && tailNew > head && old[tailOld - 1]!.isEqualNode(fresh[tailNew - 1]!)) { tailOld--; tailNew--; }
-  if (head === 0 && tailOld === old.length) { target.replaceChildren(next); return; }
-  for (let i = tailOld - 1; i >= head; i--) target.removeChild(old[i]!);
-  const before = old[head] ?? null;
-  const middle = target.ownerDocument.createDocumentFragment();
-  for (let i = head; i < tailNew; i++) middle.appendChild(fresh[head]!);
-  target.insertBefore(middle, before);
-}
-
 /** Creates the prompter renderer, inactive (Quorvel mode). */
 export function createPrompterRenderer(o: PrompterRendererOptions) {
   let active = false;
@@ -106,7 +83,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     const v = prompterView(payload as Record<string, unknown>);
     const { width } = o.windowSize();
     if (v.html !== lastContent) {
-      replaceContent(o.text, v.html);
+      replaceChangedNodes(o.text, v.html);
       lastContent = v.html;
       watcher?.later();
     }

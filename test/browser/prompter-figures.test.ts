@@ -54,9 +54,70 @@ describe('prompter figures read back from the real output window', () => {
   });
   after(() => r.stop());
 
+  /** The word whose line box holds the output's reading line, a third down its window. */
+  const wordAtReadingLine = () => r.output.evaluate(() => {
+    const text = document.getElementById('prompter-text')!;
+    const y = innerHeight / 3;
+    const half = parseFloat(getComputedStyle(text).lineHeight) / 2;
+    const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      for (const m of n.data.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(n, m.index!);
+        range.setEnd(n, m.index! + 1);
+        const b = range.getBoundingClientRect();
+        const mid = (b.top + b.bottom) / 2;
+        if (mid - half <= y && y < mid + half) return m[0];
+      }
+    }
+    return null;
+  });
+  /** The sync bar, the inline editor's visible box, and where `word` stands in it. */
+  const inlineFigures = (word: string | null) => r.control.evaluate((word) => {
+    const ed = document.getElementById('prompter-inline-editor')!;
+    const bar = document.getElementById('prompter-sync-highlight')!.getBoundingClientRect();
+    const box = ed.getBoundingClientRect();
+    let at: { top: number; bottom: number } | null = null;
+    const walker = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n && word && !at; n = walker.nextNode() as Text | null) {
+      const i = n.data.search(new RegExp(`(^|\\s)${word}(\\s|$)`));
+      if (i < 0) continue;
+      const start = n.data.indexOf(word, i);
+      const range = document.createRange();
+      range.setStart(n, start);
+      range.setEnd(n, start + 1);
+      const b = range.getBoundingClientRect();
+      at = { top: b.top, bottom: b.bottom };
+    }
+    return { bar: { top: bar.top, bottom: bar.bottom }, editor: { top: box.top, bottom: box.bottom }, word: at };
+  }, word);
+
   for (const display of [SIDE, MAIN]) {
     describe(`on the ${display.width} × ${display.height} display`, () => {
       before(() => showOn(display));
+
+      it('with sync on, shows the word at the output\'s reading line under the bar, down to the end of the script', async () => {
+        await setZoom(2);
+        await r.call('setPrompterSyncEditor', true);
+        try {
+          for (const offset of [0, 400, 2500, 6000, 1e6]) {
+            await r.control.evaluate((n) => window.quorvel.setPrompterOffset(n), offset);
+            await waitFor(() => r.output.evaluate((n) => Math.abs(-document.getElementById('prompter-text')!.getBoundingClientRect().top - Math.max(0, n) * (innerWidth / 800) * 2) < 1, offset), `the output at offset ${offset}`);
+            const word = await wordAtReadingLine();
+            const check = async () => {
+              const f = await inlineFigures(word);
+              const inEditor = f.bar.top >= f.editor.top - 1 && f.bar.bottom <= f.editor.bottom + 1;
+              if (!inEditor) return undefined;
+              if (word === null) return f;
+              return f.word && f.word.top >= f.bar.top - 2 && f.word.bottom <= f.bar.bottom + 2 ? f : undefined;
+            };
+            const got = await waitFor(check, `offset ${offset}: the bar in the editor on "${word}"`).catch(async (err) => { throw new Error(`${err.message}: ${JSON.stringify(await inlineFigures(word))}`); });
+            assert.ok(got);
+          }
+        } finally {
+          await r.call('setPrompterSyncEditor', false);
+        }
+      });
       for (const zoom of [1, 2, 3, 5]) {
         it(`puts the target's line at a third of the screen with "Out" and "Move output here" at zoom ${zoom}`, async () => {
           await setZoom(zoom);
