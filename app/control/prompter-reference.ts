@@ -5,20 +5,13 @@
  * shell now and then.
  */
 import { prompterPayload } from '../common/payloads';
-import { prompterView, type OutputSize, type PrompterView } from '../common/prompter-geometry';
+import { outputSizeOf, prompterView, type OutputSize, type PrompterLayoutRecord, type PrompterView } from '../common/prompter-geometry';
 import type { Settings } from '../common/settings';
 
 /** How often the output window's size is asked for again while it is needed, in ms. */
 export const OUTPUT_SIZE_REFRESH_MS = 1000;
 /** The size assumed until the shell has answered: a full-HD display. */
 export const DEFAULT_OUTPUT_SIZE: Readonly<OutputSize> = Object.freeze({ width: 1920, height: 1080 });
-
-/** Reads an output size from a bounds answer; null when it has no usable width and height. */
-export function outputSizeOf(bounds: unknown): OutputSize | null {
-  const r = (bounds && typeof bounds === 'object' ? bounds : {}) as { width?: unknown; height?: unknown };
-  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100000;
-  return ok(r.width) && ok(r.height) ? { width: r.width, height: r.height } : null;
-}
 
 /** The output window's size, kept from the shell's last answer and asked again at most once a second. */
 export function createOutputSize(ask: () => unknown, now: () => number) {
@@ -42,12 +35,18 @@ export function createOutputSize(ask: () => unknown, now: () => number) {
 
 /** The output's layout of the console's script: the virtual document in the prompter payload's style. */
 export function prompterReference(settings: Settings, virtual: HTMLElement, outputSize: () => OutputSize) {
+  /** The payload's style fields, as the output reads them. */
+  const view = (): PrompterView => prompterView(prompterPayload(settings, {
+    html: '', direction: virtual.getAttribute('dir'), width: virtual.offsetWidth, pitch: 0,
+  }));
   return {
     script: virtual,
-    /** The payload's style fields, as the output reads them. */
-    view: (): PrompterView => prompterView(prompterPayload(settings, {
-      html: '', direction: virtual.getAttribute('dir'), width: virtual.offsetWidth, pitch: 0,
-    })),
+    view,
     output: outputSize,
+    /** The layout record for the edit window. */
+    record(): PrompterLayoutRecord {
+      const { html: _html, ...style } = view();
+      return { view: style, output: { ...outputSize() } };
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { startRig, waitFor, type Rig } from './prompter-rig';
 
 const MAIN = { id: 2300000000, width: 1920, height: 1080 };
@@ -47,10 +48,14 @@ describe('prompter figures read back from the real output window', () => {
     await waitFor(() => r.output.evaluate(([z]) => Math.abs(parseFloat(getComputedStyle(document.getElementById('prompter-text')!).fontSize) - Math.round(48 * (innerWidth / 800) * z)) < 0.5, [z] as const), `zoom ${z} on the output`);
   };
 
+  let edit: Page;
   before(async () => {
     r = await startRig();
     await r.reset(script);
     await r.call('setOutputMode', 'prompter');
+    await r.control.evaluate(() => window.quorvel.openEditWindow());
+    edit = await r.h.page('edit');
+    await edit.evaluate(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
   });
   after(() => r.stop());
 
@@ -92,11 +97,34 @@ describe('prompter figures read back from the real output window', () => {
     return { bar: { top: bar.top, bottom: bar.bottom }, editor: { top: box.top, bottom: box.bottom }, word: at };
   }, word);
 
+  /** The edit window scrolled to `word`'s line: whether its live bar runs along that line. */
+  const editBarOn = (word: string) => edit.evaluate((word) => {
+    const ed = document.getElementById('edit-editor')!;
+    const walker = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const m = new RegExp(`(^|\\s)${word}(\\s|$)`).exec(n.data);
+      if (!m) continue;
+      const at = n.data.indexOf(word, m.index);
+      const range = document.createRange();
+      range.setStart(n, at);
+      range.setEnd(n, at + 1);
+      let b = range.getBoundingClientRect();
+      const area = ed.getBoundingClientRect();
+      if (b.top < area.top || b.bottom > area.bottom) { ed.scrollTop += b.top - area.top - 100; b = range.getBoundingClientRect(); }
+      const half = parseFloat(getComputedStyle(ed).lineHeight) / 2;
+      const mid = (b.top + b.bottom) / 2;
+      const bar = document.getElementById('edit-live-bar')!;
+      const barBox = bar.getBoundingClientRect();
+      return !bar.hidden && barBox.top >= mid - half - 1 && barBox.bottom <= mid + half + 1;
+    }
+    return false;
+  }, word);
+
   for (const display of [SIDE, MAIN]) {
     describe(`on the ${display.width} × ${display.height} display`, () => {
       before(() => showOn(display));
 
-      it('with sync on, shows the word at the output\'s reading line under the bar, down to the end of the script', async () => {
+      it('with sync on, shows the word at the output\'s reading line under the bar, down to the end of the script, and the edit window\'s live bar on its line', async () => {
         await setZoom(2);
         await r.call('setPrompterSyncEditor', true);
         try {
@@ -113,6 +141,7 @@ describe('prompter figures read back from the real output window', () => {
             };
             const got = await waitFor(check, `offset ${offset}: the bar in the editor on "${word}"`).catch(async (err) => { throw new Error(`${err.message}: ${JSON.stringify(await inlineFigures(word))}`); });
             assert.ok(got);
+            if (word !== null) await waitFor(() => editBarOn(word), `offset ${offset}: the edit window's live bar on the line of "${word}"`);
           }
         } finally {
           await r.call('setPrompterSyncEditor', false);

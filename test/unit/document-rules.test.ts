@@ -74,12 +74,12 @@ describe('edit records and the live bar', () => {
     for (const bad of [null, 'html', { html: 3 }, { direction: 'rtl' }]) assert.equal(readEditRecord(bad), null);
   });
 
-  it('places the bar at offset ÷ content height × visible height less the scroll, never above the top', () => {
-    assert.equal(liveBarTop(500, 2000, 400, 0), 100);
-    assert.equal(liveBarTop(500, 2000, 400, 30), 70);
-    assert.equal(liveBarTop(500, 2000, 400, 300), 0);
-    assert.equal(liveBarTop(500, 0, 400, 0), null);
-    assert.equal(liveBarTop(Number.NaN, 2000, 400, 0), null);
+  it('places the bar on its line less the scroll position, never above the top nor below the bottom of the editor', () => {
+    assert.equal(liveBarTop(500, 400, 300), 200);
+    assert.equal(liveBarTop(500, 400, 300, 10), 210);
+    assert.equal(liveBarTop(100, 400, 300), 0);
+    assert.equal(liveBarTop(2000, 400, 300), 398);
+    assert.equal(liveBarTop(Number.NaN, 400, 0), null);
   });
 
   it('turns CR LF into LF and shrinks longer gaps to one empty line in a plain paste', () => {

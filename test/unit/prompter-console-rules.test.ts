@@ -4,7 +4,7 @@ import { foldCase, matchStarts } from '../../app/control/find-marks';
 import { pitchReadout, pitchValue } from '../../app/control/pitch-bar';
 import { menuPosition, nearestBoxIndex } from '../../app/control/context-menu';
 import { syncScrollFor } from '../../app/control/sync-highlight';
-import { outputSizeOf } from '../../app/control/prompter-reference';
+import { outputSizeOf } from '../../app/common/prompter-geometry';
 import { displayChoices, zoomValue } from '../../app/control/prompter-controls';
 
 describe('find matching', () => {
