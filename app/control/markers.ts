@@ -17,6 +17,8 @@ export const TEMP_MARKER_STYLE = 'display:inline;font-size:0;line-height:0;width
 export const SCROLL_REQUEST_DELAY_MS = 80;
 /** Characters of context shown per marker. */
 export const CONTEXT_CHARS = 40;
+/** The most of one text run read for a context: enough for 40 characters whatever the surrogate pairs and spaces. */
+const READ_CHARS = CONTEXT_CHARS * 4 + 16;
 
 /** The highest marker counter a file may set: the next id must still be a safe integer. */
 export const MAX_MARKER_COUNTER = Number.MAX_SAFE_INTEGER - 1;
@@ -68,19 +70,39 @@ export function findMarker(root: ParentNode, id: string): HTMLElement | null {
 
 /**
  * A marker's context as plain text: its parent's text with "↓" in its place and every
- * other marker left out, trimmed, at most 40 characters; "…" when nothing is left.
+ * other marker left out, trimmed, at most 40 characters; "…" when nothing is left. Only
+ * the start of the parent is read, so a long paragraph with many markers costs little.
  */
 export function markerContext(marker: Element): string {
   const parent = marker.parentElement;
   if (!parent) return '…';
-  const index = [...parent.querySelectorAll(`.${MARKER_CLASS}`)].indexOf(marker);
-  const copy = parent.cloneNode(true) as Element;
-  [...copy.querySelectorAll(`.${MARKER_CLASS}`)].forEach((m, i) => {
-    if (i === index) m.replaceWith(copy.ownerDocument.createTextNode('↓'));
-    else m.remove();
-  });
-  const text = Array.from((copy.textContent ?? '').trim()).slice(0, CONTEXT_CHARS).join('');
-  return text === '' ? '…' : text;
+  let text = '';
+  let complete = true;
+  /** Enough is read once more than 40 characters follow the leading white space and the rest cannot be trimmed away. */
+  const enough = () => {
+    const chars = Array.from(text.trimStart());
+    return chars.length > CONTEXT_CHARS && chars.slice(CONTEXT_CHARS).some((c) => c.trim() !== '');
+  };
+  // Depth-first through the parent, markers taken as one unit each.
+  let n: Node | null = parent.firstChild;
+  while (n) {
+    const isMarker = n.nodeType === Node.ELEMENT_NODE && (n as Element).classList.contains(MARKER_CLASS);
+    if (isMarker) {
+      if (n === marker) text += '↓';
+    } else if (n.nodeType === Node.TEXT_NODE) {
+      // Only the start of a long text run can show: a bounded slice of it, after any leading white space.
+      const data = text.trim() === '' ? (n as Text).data.trimStart() : (n as Text).data;
+      if (data.length > READ_CHARS) { text += data.slice(0, READ_CHARS); complete = false; break; }
+      text += data;
+    }
+    if (enough()) { complete = false; break; }
+    if (!isMarker && n.firstChild) { n = n.firstChild; continue; }
+    while (n && n !== parent && !n.nextSibling) n = n.parentNode;
+    n = n && n !== parent ? n.nextSibling : null;
+  }
+  const trimmed = complete ? text.trim() : text.trimStart();
+  const out = Array.from(trimmed).slice(0, CONTEXT_CHARS).join('');
+  return out === '' ? '…' : out;
 }
 
 /** Appends a node at the end of the script's last line (or of `root` when the script ends without one). */

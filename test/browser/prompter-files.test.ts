@@ -126,6 +126,31 @@ describe('prompter mode with files, markers and hidden parts, through the real o
     assert.ok(out!.height > 0, 'the prompter shows the text');
   });
 
+  it('refuses a project file beyond the size limit with a clear message, changing nothing', async () => {
+    const before = await r.html('virtual-doc');
+    const big = path.join(dir, 'too-big.qvproj');
+    fs.writeFileSync(big, JSON.stringify({ editorHtml: `<div>${'מילה '.repeat(2_500_000)}</div>` }));
+    await openFile(big);
+    const text = await r.control.evaluate(() => document.querySelector('#qv-message-box:not([hidden]) .qv-message-text')?.textContent ?? null);
+    assert.match(text ?? '', /^Open failed: The project file is too large: 2\d\.\d MB, the limit is 20 MB\.$/);
+    assert.equal(await r.html('virtual-doc'), before);
+    await r.control.click('#qv-message-box .qv-message-ok');
+  });
+
+  it('puts the progress note up while a large project opens and takes it down after, with the script on the output', async () => {
+    await r.control.evaluate(() => {
+      const w = window as unknown as { noteShown: boolean };
+      w.noteShown = false;
+      const note = document.getElementById('qv-progress-note')!;
+      new MutationObserver(() => { if (!note.hidden) w.noteShown = true; }).observe(note, { attributes: true });
+    });
+    const words = Array.from({ length: 20000 }, (_, i) => `מילה${i}`).join(' ');
+    await openFile(writeProject('large.qvproj', { editorHtml: `<div>${words}</div>` }));
+    assert.equal(await r.control.evaluate(() => (window as unknown as { noteShown: boolean }).noteShown), true, 'the note was up');
+    assert.equal(await r.control.evaluate(() => document.getElementById('qv-progress-note')!.hidden), true, 'the note is down');
+    await waitFor(async () => (await outputText()).html.includes('מילה19999'), 'the opened script on the output');
+  });
+
   it('refuses a marker counter beyond the safe integers: two new markers never share an id, and the edit window keeps them', async () => {
     for (const counter of [2 ** 53, 1e308]) {
       await openFile(writeProject('counter.qvproj', { markerCounter: counter, editorHtml: '<div>alpha beta</div><div><span class="quorvel-marker" contenteditable="false" data-marker-id="3" data-marker-label="3">⚑3</span>gamma</div>' }));
