@@ -89,19 +89,20 @@ export function showSettingsInControls(t: SnapshotTarget): void {
 }
 
 /**
- * Applies a snapshot: copies its fields into `settings` (see `snapshotFields`), keeps
- * the current `outputMode` (a mode switch is the operator's), shows the values in the
- * controls, gives every script surface the direction (the alignment stays as the
- * snapshot set it) and the editor the font family, then sends the overlay. Returns
- * whether anything was applied.
+ * Applies a snapshot: copies its checked fields into `settings` (see `snapshotFields`),
+ * keeps the current `outputMode`, `scrollSpeed` and `scrollDir` (mode and pitch are the
+ * operator's), shows the values in the controls, gives every script surface the
+ * direction (the alignment stays as the snapshot set it) and the editor the font
+ * family, then sends the overlay. Returns whether anything was applied.
  */
 export function applySettingsSnapshot(snapshot: unknown, t: SnapshotTarget): boolean {
   const fields = snapshotFields(snapshot);
   if (fields.length === 0) return false;
-  const mode = t.settings.outputMode;
+  // The mode and the pitch are the operator's live controls: a file never switches or scrolls.
+  const { outputMode, scrollSpeed, scrollDir } = t.settings;
   const target = t.settings as unknown as Record<string, unknown>;
   for (const [k, v] of fields) target[k] = v;
-  t.settings.outputMode = mode;
+  Object.assign(t.settings, { outputMode, scrollSpeed, scrollDir });
   showSettingsInControls(t);
   const dir = t.settings.direction === 'ltr' ? 'ltr' : 'rtl';
   for (const surface of t.surfaces()) {

@@ -105,19 +105,19 @@ describe('prompter mode with files, markers and hidden parts, through the real o
 
   it('applies the values of a project file by the controls\' rules and shows them in the controls', async () => {
     await openFile(writeProject('bad-values.qvproj', {
-      settings: { prompterZoom: 0, fontSize: 100000, maxLines: -5, direction: 'sideways', textAlign: '<b>', textColor: 'javascript:x', fontFamily: 'Heebo' },
+      settings: { prompterZoom: 0, fontSize: 100000, maxLines: -5, direction: 'sideways', textAlign: '<b>', textColor: 'javascript:x', fontFamily: 'Heebo', scrollSpeed: 7, scrollDir: 'down' },
       editorHtml: '<div>from the file</div>',
     }));
     const s = await r.control.evaluate(() => {
       const c = (window as any).QvConsole.settings;
       const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
       return {
-        zoom: c.prompterZoom, fontSize: c.fontSize, maxLines: c.maxLines, direction: c.direction, textAlign: c.textAlign, textColor: c.textColor, fontFamily: c.fontFamily,
+        zoom: c.prompterZoom, fontSize: c.fontSize, maxLines: c.maxLines, scroll: [c.scrollSpeed, c.scrollDir], direction: c.direction, textAlign: c.textAlign, textColor: c.textColor, fontFamily: c.fontFamily,
         zoomSlider: v('prompter-zoom'), zoomReadout: document.getElementById('prompter-zoom-readout')!.textContent, sizeField: v('font-size'), maxLinesField: v('max-lines'), familyField: v('font-family'),
       };
     });
     assert.deepEqual(s, {
-      zoom: 1, fontSize: 200, maxLines: 1, direction: 'rtl', textAlign: 'right', textColor: '#ffffff', fontFamily: 'Heebo',
+      zoom: 1, fontSize: 200, maxLines: 1, scroll: [0, 'up'], direction: 'rtl', textAlign: 'right', textColor: '#ffffff', fontFamily: 'Heebo',
       zoomSlider: '1', zoomReadout: '1.0×', sizeField: '200', maxLinesField: '1', familyField: 'Heebo',
     });
     // The output shows what the controls show: 200 px at s = 1280 ÷ 800 × 1.
