@@ -51,8 +51,8 @@ export function createSyncFollow(o: SyncFollowOptions) {
     .observe(o.reference.script, { childList: true, subtree: true, characterData: true, attributes: true });
   let html = '';
 
-  /** Draws the bar on the followed line, or removes it while sync is off. */
-  function updateSyncHighlight(_scrollTop?: number): void {
+  /** Draws the bar on the followed line (kept from the last offset), or removes it while sync is off. */
+  function updateSyncHighlight(): void {
     if (!enabled) { bar?.remove(); bar = null; return; }
     if (!bar || !bar.isConnected) {
       bar = doc.createElement('div');

@@ -24,7 +24,10 @@ function textsOf(top: Node): Text[] {
   if (isText(top)) return [top];
   const out: Text[] = [];
   const walker = top.ownerDocument!.createTreeWalker(top, NodeFilter.SHOW_TEXT, {
-    acceptNode: (n) => ((n.parentElement?.closest(MARKER) && top.contains(n.parentElement.closest(MARKER))) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    acceptNode: (n) => {
+      const marker = n.parentElement?.closest(MARKER);
+      return marker && top.contains(marker) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
+    },
   });
   for (let n = walker.nextNode(); n; n = walker.nextNode()) out.push(n as Text);
   return out;
