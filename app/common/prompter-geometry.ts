@@ -83,6 +83,31 @@ export function readingLine(windowHeight: number, s: number): number {
   return windowHeight / 3 / usableScale(s);
 }
 
+/** The output window's size, to place its reading line. */
+export interface OutputSize { width: number; height: number }
+
+/** Reads an output size from a bounds answer or a record; null when it has no usable width and height. */
+export function outputSizeOf(bounds: unknown): OutputSize | null {
+  const r = (bounds && typeof bounds === 'object' ? bounds : {}) as { width?: unknown; height?: unknown };
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100000;
+  return ok(r.width) && ok(r.height) ? { width: r.width, height: r.height } : null;
+}
+
+/**
+ * What an editor needs to find the prompter's reading line in its own copy of the
+ * script: the prompter payload's style fields (no script) and the output window's size.
+ */
+export interface PrompterLayoutRecord { view: Omit<PrompterView, 'html'>; output: OutputSize }
+
+/** Reads a layout record from outside; null unless it has a view record and a usable output size. */
+export function readLayoutRecord(raw: unknown): { view: PrompterView; output: OutputSize } | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as { view?: unknown; output?: unknown };
+  const output = outputSizeOf(r.output);
+  if (!output || !r.view || typeof r.view !== 'object') return null;
+  return { view: prompterView({ ...(r.view as Record<string, unknown>), html: '' }), output };
+}
+
 /**
  * The offset that brings a point `localTop` reference units below the top of the text
  * to the reading line: a third of the visible height above it, never below 0.

@@ -107,3 +107,73 @@ export function pitchSettings(pitch: number): Pick<Settings, 'scrollSpeed' | 'sc
 export function alignForDirection(dir: Direction): TextAlign {
   return dir === 'rtl' ? 'right' : 'left';
 }
+
+/** Zoom from a slider or stored value: rounded to 0.1 and clamped to 1.0..5.0; not a number gives 2.0. */
+export function prompterZoomValue(v: unknown): number {
+  const n = toNumber(v);
+  if (!Number.isFinite(n)) return 2;
+  return Math.round(clamp(n, 1, 5) * 10) / 10;
+}
+
+/** Stroke width: clamped to 0..10 in steps of 0.5; not a number gives 0. */
+export function strokeWidthValue(v: unknown): number {
+  const n = toNumber(v);
+  return Number.isFinite(n) ? Math.round(clamp(n, 0, 10) * 2) / 2 : 0;
+}
+
+/** A whole number clamped to lo..hi; not a number gives `fallback`. */
+function intInRange(v: unknown, lo: number, hi: number, fallback: number): number {
+  const n = Math.round(toNumber(v));
+  return Number.isFinite(n) ? clamp(n, lo, hi) : fallback;
+}
+
+/** Longest font family name kept from a file or preset. */
+export const MAX_FAMILY_CHARS = 100;
+const COLOUR = /^#[0-9a-f]{6}$/i;
+
+/** One of `allowed`, or undefined. */
+const oneOf = <T extends string>(allowed: readonly T[]) => (v: unknown): T | undefined =>
+  (allowed as readonly unknown[]).includes(v) ? (v as T) : undefined;
+
+/**
+ * The value rule of each field for data from outside (project files, presets): the
+ * checked value, or undefined when the value is refused and the field keeps its own.
+ * Numbers follow the same rules as the controls that set them; texts with a fixed set
+ * of values must be one of them; colours must be "#rrggbb".
+ */
+const FIELD_RULES: { [K in keyof Settings]-?: (v: unknown) => Settings[K] | undefined } = {
+  fontFamily: (v) => {
+    if (typeof v !== 'string') return undefined;
+    const name = v.replace(/[\u0000-\u001f"\\;{}<>]/g, '').trim();
+    return name !== '' && name.length <= MAX_FAMILY_CHARS ? name : undefined;
+  },
+  fontSize: (v) => (typeof v === 'number' ? fontSizeValue(v) : undefined),
+  textColor: (v) => (typeof v === 'string' && COLOUR.test(v) ? v.toLowerCase() : undefined),
+  bold: (v) => (typeof v === 'boolean' ? v : undefined),
+  italic: (v) => (typeof v === 'boolean' ? v : undefined),
+  underline: (v) => (typeof v === 'boolean' ? v : undefined),
+  textAlign: oneOf(['right', 'center', 'left'] as const),
+  direction: oneOf(['rtl', 'ltr'] as const),
+  strokeColor: (v) => (typeof v === 'string' && COLOUR.test(v) ? v.toLowerCase() : undefined),
+  strokeWidth: (v) => (typeof v === 'number' ? strokeWidthValue(v) : undefined),
+  bgColor: (v) => (typeof v === 'string' && COLOUR.test(v) ? v.toLowerCase() : undefined),
+  bgOpacity: (v) => (typeof v === 'number' ? intInRange(v, 0, 100, 0) : undefined),
+  padding: (v) => (typeof v === 'number' ? intInRange(v, 0, 60, 16) : undefined),
+  paddingH: (v) => (typeof v === 'number' ? paddingHValue(v) : undefined),
+  maxLines: (v) => (typeof v === 'number' ? maxLinesValue(v) : undefined),
+  scrollSpeed: (v) => (typeof v === 'number' ? clamp(v, 0, 10) : undefined),
+  scrollDir: oneOf(['up', 'down'] as const),
+  outputMode: oneOf(['quorvel', 'prompter'] as const),
+  prompterZoom: (v) => (typeof v === 'number' ? prompterZoomValue(v) : undefined),
+};
+
+/**
+ * Checks one field from outside data against its rule. Returns the value to apply, or
+ * undefined when the field is unknown, the value is refused (wrong type, not one of the
+ * allowed texts, not a colour) or not finite.
+ */
+export function checkedSettingValue(key: string, value: unknown): unknown {
+  if (!Object.prototype.hasOwnProperty.call(FIELD_RULES, key)) return undefined;
+  if (typeof value === 'number' && !Number.isFinite(value)) return undefined;
+  return FIELD_RULES[key as keyof Settings](value);
+}

@@ -28,7 +28,11 @@ export interface FindHook {
 }
 
 export interface MarkersHook { renderList(): void; insertMarker?(): void }
-export interface EditWindowHook { broadcast(): void }
+export interface EditWindowHook {
+  broadcast(): void;
+  /** Sends the script again when the output's layout changed since the last record. */
+  layoutChanged?(): void;
+}
 export interface PrompterHook {
   /** Sends the prompter payload at once. */
   sendNow(): void;
@@ -36,6 +40,8 @@ export interface PrompterHook {
   clear?(): void;
   /** A vowel point landed in the inline prompter editor. */
   inlineEdited?(): void;
+  /** The output's layout for the edit window's live bar: the payload's style and the output's size. */
+  layout?(): unknown;
 }
 export interface PlacementHook { openReposition(): void }
 

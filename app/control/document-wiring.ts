@@ -8,6 +8,7 @@ import type { Settings } from '../common/settings';
 import type { ConsoleHooks } from './console-hooks';
 import { createEditSync } from './edit-sync';
 import { createMessageBox } from './message-box';
+import { createProgressNote } from './progress-note';
 import { createProjectIo } from './project-io';
 import { sanitizeScriptHTML } from './script-sanitizer';
 import { applySettingsSnapshot } from './settings-snapshot';
@@ -43,6 +44,7 @@ export function installDocumentParts(o: DocumentWiringOptions) {
   const isPrompter = () => settings.outputMode === 'prompter';
   const renderMarkers = () => { try { hooks.markers?.renderList(); } catch (err) { console.error('[markers] list failed:', err); } };
   const messageBox = createMessageBox(doc);
+  const progressNote = createProgressNote(doc);
 
   const editSync = createEditSync({
     q, hooks, settings, editor, virtualDoc, inlineEditor, isPrompter,
@@ -71,6 +73,7 @@ export function installDocumentParts(o: DocumentWiringOptions) {
     broadcast: editSync.broadcastToEditWindow,
     prompterNow: o.prompterNow,
     message: (text) => messageBox.show(text),
+    progress: (he, en, work) => progressNote.during(he, en, work),
     log: (...args) => console.log(...args),
   });
 
@@ -88,6 +91,7 @@ export function installDocumentParts(o: DocumentWiringOptions) {
     openProject: projectIo.openProject,
     applyProject: projectIo.applyProject,
     importDocx: projectIo.importDocx,
+    openTimings: projectIo.openTimings,
     saveAndQuit: projectIo.saveAndQuit,
     exportAndQuit: projectIo.exportAndQuit,
     scriptPlainText: projectIo.plainText,

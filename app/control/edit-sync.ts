@@ -35,28 +35,42 @@ export function directionOf(el: Element | null): Direction {
   return el?.getAttribute('dir') === 'ltr' ? 'ltr' : 'rtl';
 }
 
-/** Reads an incoming record; null when it carries no script text. */
-export function readEditRecord(raw: unknown): { html: string; direction: Direction | null } | null {
+/** Reads an incoming record; null when it carries no script text. `prompter` is passed on unread. */
+export function readEditRecord(raw: unknown): { html: string; direction: Direction | null; prompter?: unknown } | null {
   if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as { html?: unknown; direction?: unknown };
+  const r = raw as { html?: unknown; direction?: unknown; prompter?: unknown };
   if (typeof r.html !== 'string') return null;
-  return { html: r.html, direction: r.direction === 'rtl' || r.direction === 'ltr' ? r.direction : null };
+  const rec: { html: string; direction: Direction | null; prompter?: unknown } = { html: r.html, direction: r.direction === 'rtl' || r.direction === 'ltr' ? r.direction : null };
+  if (r.prompter !== undefined) rec.prompter = r.prompter;
+  return rec;
 }
 
 export function createEditSync(o: EditSyncOptions) {
   let applying = false;
   const doc = o.editor.ownerDocument;
 
-  /** The edit record of the console's script now. */
+  let lastLayout = '';
+  const layout = (): unknown => { try { return o.hooks.prompter?.layout?.(); } catch { return undefined; } };
+
+  /** The edit record of the console's script now, with the output's layout when prompter mode knows it. */
   function currentRecord(): EditRecord {
     const source = (o.isPrompter() ? o.virtualDoc() : null) ?? o.editor;
-    return { html: scriptHtmlOf(source), direction: directionOf(source) };
+    const record: EditRecord = { html: scriptHtmlOf(source), direction: directionOf(source) };
+    const prompter = layout();
+    if (prompter !== undefined) record.prompter = prompter;
+    lastLayout = JSON.stringify(prompter ?? null);
+    return record;
   }
 
   /** Sends the script to the edit window, unless an incoming record is being applied. */
   function broadcastToEditWindow(): void {
     if (applying || typeof o.q.broadcastEdit !== 'function') return;
     o.q.broadcastEdit(currentRecord());
+  }
+
+  /** The output's layout changed (zoom, font, output size): the edit window gets it with the script. */
+  function layoutChanged(): void {
+    if (JSON.stringify(layout() ?? null) !== lastLayout) broadcastToEditWindow();
   }
 
   /** The edit window asks for the content: answer with the current script, whatever the mode. */
@@ -104,7 +118,7 @@ export function createEditSync(o: EditSyncOptions) {
 
   o.q.onEditRequest?.(onEditRequest);
   o.q.onEditIncoming?.(onEditIncoming);
-  o.hooks.editWindow = { broadcast: broadcastToEditWindow };
+  o.hooks.editWindow = { broadcast: broadcastToEditWindow, layoutChanged };
 
   return { broadcastToEditWindow, onEditRequest, onEditIncoming, applying: () => applying, currentRecord };
 }

@@ -17,6 +17,23 @@ export const TEMP_MARKER_STYLE = 'display:inline;font-size:0;line-height:0;width
 export const SCROLL_REQUEST_DELAY_MS = 80;
 /** Characters of context shown per marker. */
 export const CONTEXT_CHARS = 40;
+/** The most of one text run read for a context: enough for 40 characters whatever the surrogate pairs and spaces. */
+const READ_CHARS = CONTEXT_CHARS * 4 + 16;
+
+/** The highest marker counter a file may set: the next id must still be a safe integer. */
+export const MAX_MARKER_COUNTER = Number.MAX_SAFE_INTEGER - 1;
+
+/**
+ * A marker counter after opening a project: the larger of the two. A saved value that is
+ * not a number, is negative, or lies beyond the safe integers (where two ids would be
+ * the same number) changes nothing.
+ */
+export function mergedMarkerCounter(current: number, saved: unknown): number {
+  if (typeof saved !== 'number' || !Number.isFinite(saved)) return current;
+  const n = Math.floor(saved);
+  if (n < 0 || n > MAX_MARKER_COUNTER) return current;
+  return Math.max(current, n);
+}
 
 /** A marker span: not editable, with its id and label, showing "⚑" and the label. */
 export function createMarkerSpan(doc: Document, id: string, label: string): HTMLSpanElement {
@@ -53,19 +70,39 @@ export function findMarker(root: ParentNode, id: string): HTMLElement | null {
 
 /**
  * A marker's context as plain text: its parent's text with "↓" in its place and every
- * other marker left out, trimmed, at most 40 characters; "…" when nothing is left.
+ * other marker left out, trimmed, at most 40 characters; "…" when nothing is left. Only
+ * the start of the parent is read, so a long paragraph with many markers costs little.
  */
 export function markerContext(marker: Element): string {
   const parent = marker.parentElement;
   if (!parent) return '…';
-  const index = [...parent.querySelectorAll(`.${MARKER_CLASS}`)].indexOf(marker);
-  const copy = parent.cloneNode(true) as Element;
-  [...copy.querySelectorAll(`.${MARKER_CLASS}`)].forEach((m, i) => {
-    if (i === index) m.replaceWith(copy.ownerDocument.createTextNode('↓'));
-    else m.remove();
-  });
-  const text = Array.from((copy.textContent ?? '').trim()).slice(0, CONTEXT_CHARS).join('');
-  return text === '' ? '…' : text;
+  let text = '';
+  let complete = true;
+  /** Enough is read once more than 40 characters follow the leading white space and the rest cannot be trimmed away. */
+  const enough = () => {
+    const chars = Array.from(text.trimStart());
+    return chars.length > CONTEXT_CHARS && chars.slice(CONTEXT_CHARS).some((c) => c.trim() !== '');
+  };
+  // Depth-first through the parent, markers taken as one unit each.
+  let n: Node | null = parent.firstChild;
+  while (n) {
+    const isMarker = n.nodeType === Node.ELEMENT_NODE && (n as Element).classList.contains(MARKER_CLASS);
+    if (isMarker) {
+      if (n === marker) text += '↓';
+    } else if (n.nodeType === Node.TEXT_NODE) {
+      // Only the start of a long text run can show: a bounded slice of it, after any leading white space.
+      const data = text.trim() === '' ? (n as Text).data.trimStart() : (n as Text).data;
+      if (data.length > READ_CHARS) { text += data.slice(0, READ_CHARS); complete = false; break; }
+      text += data;
+    }
+    if (enough()) { complete = false; break; }
+    if (!isMarker && n.firstChild) { n = n.firstChild; continue; }
+    while (n && n !== parent && !n.nextSibling) n = n.parentNode;
+    n = n && n !== parent ? n.nextSibling : null;
+  }
+  const trimmed = complete ? text.trim() : text.trimStart();
+  const out = Array.from(trimmed).slice(0, CONTEXT_CHARS).join('');
+  return out === '' ? '…' : out;
 }
 
 /** Appends a node at the end of the script's last line (or of `root` when the script ends without one). */
@@ -139,6 +176,24 @@ export function createMarkers(o: MarkersOptions) {
   const { editor, inlineEditor: inline, virtualDoc: virtual } = o;
   const doc = editor.ownerDocument;
   let markerCounter = 0;
+  /**
+   * The last caret or selection in either editor. Typing a label takes the selection into
+   * the label field; the marker still goes where the caret was in the editor.
+   */
+  let lastEditorRange: Range | null = null;
+  doc.addEventListener('selectionchange', () => {
+    const r = selectionIn(editor) ?? selectionIn(inline);
+    if (r) lastEditorRange = r;
+  });
+
+  /** The selection in `surface`, else the last one it had while it is still part of it. */
+  function targetIn(surface: HTMLElement): Range | null {
+    const live = selectionIn(surface);
+    if (live) return live;
+    const kept = lastEditorRange;
+    if (!kept || !kept.startContainer.isConnected || !surface.contains(kept.startContainer)) return null;
+    return kept.cloneRange();
+  }
 
   /** Where the markers are: the virtual document in prompter mode, else the script editor. */
   const markerRoot = () => (o.isPrompter() ? virtual : editor);
@@ -193,15 +248,27 @@ export function createMarkers(o: MarkersOptions) {
     o.broadcastToEditWindow();
   }
 
+  /**
+   * The id of a new marker: the counter plus one, moved on past any id a script already
+   * holds (a file may carry markers above its saved counter), so no two markers share one.
+   */
+  function nextMarkerId(): string {
+    const used = new Set<string>();
+    for (const root of [editor, virtual, inline]) {
+      for (const m of root.querySelectorAll(`.${MARKER_CLASS}`)) used.add(m.getAttribute('data-marker-id') ?? '');
+    }
+    do markerCounter += 1; while (used.has(String(markerCounter)));
+    return String(markerCounter);
+  }
+
   /** Inserts a new marker at the selection's start, else at the end of the script. */
   function insertMarker(): void {
     if (o.captionsRunning()) { o.captionsNotice(); return; }
     const text = o.ui.label.value.trim();
-    markerCounter += 1;
-    const id = String(markerCounter);
+    const id = nextMarkerId();
     const marker = createMarkerSpan(doc, id, text || id);
     if (o.isPrompter()) {
-      const range = selectionIn(inline);
+      const range = targetIn(inline);
       if (range) {
         insertAtStart(range, marker);
         caretAfter(marker);
@@ -212,7 +279,7 @@ export function createMarkers(o: MarkersOptions) {
       }
     } else {
       // Read before focusing: focusing can move the selection into the editor.
-      const range = selectionIn(editor);
+      const range = targetIn(editor);
       editor.focus();
       if (range) insertAtStart(range, marker); else appendAtEnd(editor, marker);
       caretAfter(marker);
@@ -306,8 +373,7 @@ export function createMarkers(o: MarkersOptions) {
     markerCounter: () => markerCounter,
     /** Raises the counter to a stored value when that is higher (opening a project); ids stay unique. */
     raiseMarkerCounter(n: unknown): void {
-      const v = Math.trunc(Number(n));
-      if (Number.isFinite(v) && v > markerCounter) markerCounter = v;
+      markerCounter = mergedMarkerCounter(markerCounter, n);
     },
   };
 }

@@ -26,11 +26,8 @@ export function fileTimeStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/[T:]/g, '-');
 }
 
-/** A marker counter after opening a project: the larger of the two; a saved value that is not a number changes nothing. */
-export function mergedMarkerCounter(current: number, saved: unknown): number {
-  if (typeof saved !== 'number' || !Number.isFinite(saved)) return current;
-  return Math.max(current, Math.floor(saved));
-}
+import { mergedMarkerCounter } from './markers';
+export { MAX_MARKER_COUNTER, mergedMarkerCounter } from './markers';
 
 const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
 
@@ -81,10 +78,15 @@ export interface ProjectIoOptions {
   log(...args: unknown[]): void;
   now?(): Date;
   later?(fn: () => void, ms: number): void;
+  /** A millisecond clock for the phase timings; `performance.now` by default. */
+  clock?(): number;
+  /** Runs a long piece of work with a progress note that shows once it takes over a second. */
+  progress?<T>(he: string, en: string, work: () => T): Promise<T>;
 }
 
 export function createProjectIo(o: ProjectIoOptions) {
   const now = o.now ?? (() => new Date());
+  const withProgress = <T>(he: string, en: string, work: () => T): Promise<T> => (o.progress ? o.progress(he, en, work) : Promise.resolve(work()));
   const later = o.later ?? ((fn: () => void, ms: number) => { setTimeout(fn, ms); });
 
   /** In prompter mode, the surface that holds the script there (the virtual document). */
@@ -134,19 +136,39 @@ export function createProjectIo(o: ProjectIoOptions) {
     }
   }
 
+  const clock = o.clock ?? (() => performance.now());
+  /** How long the phases of the last project open or import took, in ms. */
+  let timings: Record<string, number> = {};
+  /** Runs one phase of an open and notes its time. */
+  const timed = <T>(phase: string, fn: () => T): T => {
+    const t0 = clock();
+    try { return fn(); } finally { timings[phase] = (timings[phase] ?? 0) + clock() - t0; }
+  };
+
+  /** Puts one script into several surfaces: cleaned once, then copied. */
+  function setScriptEverywhere(surfaces: Array<HTMLElement | null>, html: unknown): void {
+    const targets = surfaces.filter((s): s is HTMLElement => s !== null);
+    const first = targets[0];
+    if (!first) return;
+    setScriptContent(first, html);
+    for (const s of targets.slice(1)) s.replaceChildren(...[...first.childNodes].map((n) => n.cloneNode(true)));
+  }
+
   /** Puts a script into the virtual document and the inline prompter editor (and the hidden editor's copy). */
   function setPrompterScript(html: unknown): void {
-    for (const s of [o.virtualDoc(), o.inlineEditor(), o.editor]) if (s) setScriptContent(s, html);
+    setScriptEverywhere([o.virtualDoc(), o.inlineEditor(), o.editor], html);
   }
 
   /** Everything derived from the script, after it was replaced as a whole. */
   function refreshAfterReplace(withMarkers: boolean): void {
-    if (withMarkers) o.renderMarkers();
-    o.rewrapAll();
-    o.notifyEdited();
-    o.sendOverlay();
-    o.broadcast();
-    if (o.isPrompter()) o.prompterNow();
+    if (withMarkers) timed('markers', () => o.renderMarkers());
+    timed('rewrap', () => o.rewrapAll());
+    timed('notify', () => o.notifyEdited());
+    timed('send', () => {
+      o.sendOverlay();
+      o.broadcast();
+      if (o.isPrompter()) o.prompterNow();
+    });
   }
 
   /**
@@ -158,22 +180,27 @@ export function createProjectIo(o: ProjectIoOptions) {
   function applyProject(project: unknown): boolean {
     if (!isRecord(project)) return false;
     if (o.aiActive()) { o.aiNotice(); return false; }
-    if (isRecord(project.settings)) o.applySnapshot(project.settings);
+    timings = {};
+    const start = clock();
+    if (isRecord(project.settings)) timed('settings', () => o.applySnapshot(project.settings));
     const editorHtml = typeof project.editorHtml === 'string' ? project.editorHtml : null;
     const virtualHtml = typeof project.virtualHtml === 'string' ? project.virtualHtml : editorHtml;
-    if (o.isPrompter()) {
-      // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
-      const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
-      const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
-      if (script !== null) setPrompterScript(script);
-    } else {
-      if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
-      if (virtualHtml !== null) for (const s of [o.virtualDoc(), o.inlineEditor()]) if (s) setScriptContent(s, virtualHtml);
-    }
+    timed('script', () => {
+      if (o.isPrompter()) {
+        // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
+        const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
+        const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
+        if (script !== null) setPrompterScript(script);
+      } else {
+        if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
+        if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
+      }
+    });
     o.setMarkerCounter(mergedMarkerCounter(o.markerCounter(), project.markerCounter));
     const names = o.aiNames?.();
     if (names && Array.isArray(project.aiNames)) names.set(project.aiNames.filter((n): n is string => typeof n === 'string'));
     refreshAfterReplace(true);
+    timings.total = clock() - start;
     return true;
   }
 
@@ -186,7 +213,7 @@ export function createProjectIo(o: ProjectIoOptions) {
         if (r.canceled !== true) o.message(`Open failed: ${typeof r.error === 'string' ? r.error : 'unknown error'}`);
         return;
       }
-      applyProject(r.project);
+      await withProgress('פותח פרויקט…', 'Opening project…', () => applyProject(r.project));
     } catch (err) {
       o.message(`Open failed: ${errorText(err)}`);
     }
@@ -205,10 +232,14 @@ export function createProjectIo(o: ProjectIoOptions) {
         return;
       }
       if (o.aiActive()) { o.aiNotice(); return; }
-      const clean = sanitizeImportedHTML(typeof r.html === 'string' ? r.html : '');
-      if (o.isPrompter()) setPrompterScript(clean);
-      else setScriptContent(o.editor, clean);
-      refreshAfterReplace(true);
+      await withProgress('מייבא מסמך Word…', 'Importing Word document…', () => {
+        timings = {};
+        const start = clock();
+        const clean = timed('clean', () => sanitizeImportedHTML(typeof r.html === 'string' ? r.html : ''));
+        timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
+        refreshAfterReplace(true);
+        timings.total = clock() - start;
+      });
     } catch (err) {
       o.log('[import-docx] exception:', err);
       o.message(`Import failed: ${errorText(err)}`);
@@ -266,7 +297,11 @@ export function createProjectIo(o: ProjectIoOptions) {
     }
   }
 
-  return { buildProject, saveProjectFromMenu, openProject, applyProject, importDocx, saveAndQuit, exportAndQuit, plainText: currentPlainText };
+  return {
+    buildProject, saveProjectFromMenu, openProject, applyProject, importDocx, saveAndQuit, exportAndQuit, plainText: currentPlainText,
+    /** How long the phases of the last project open or Word import took, in ms (`total` for all of it). */
+    openTimings: () => ({ ...timings }),
+  };
 }
 
 export type ProjectIo = ReturnType<typeof createProjectIo>;

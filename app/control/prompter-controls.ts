@@ -2,16 +2,12 @@
  * The prompter controls of the mode bar: the mode buttons, the screen section (display
  * list, Open, Close, Preview) and the zoom section (Zoom slider, readout, Sync).
  */
-import type { Settings } from '../common/settings';
+import { prompterZoomValue, type Settings } from '../common/settings';
 import { currentLang, onLanguageRedraw, t } from './i18n';
 import type { OutputMode } from './prompter-mode';
 
 /** The zoom from a slider value: a decimal, rounded to 0.1 and clamped to 1.0..5.0; 2.0 otherwise. */
-export function zoomValue(v: unknown): number {
-  const n = typeof v === 'number' ? v : parseFloat(String(v));
-  if (!Number.isFinite(n)) return 2;
-  return Math.round(Math.min(5, Math.max(1, n)) * 10) / 10;
-}
+export const zoomValue = prompterZoomValue;
 
 /** A display of the shell's list, as the console uses it. */
 export interface DisplayChoice { id: number; label: string }

@@ -28,13 +28,24 @@ export function createPrompterLoop(o: PrompterLoopOptions) {
   let estimate = 0;
   let last = 0;
 
+  // The estimate moves only while the pitch is off centre: at rest no frame is asked for,
+  // so typing in the inline editor is not held to a running frame loop.
   function tick(now: number): void {
+    frameHandle = null;
     const elapsed = now - last;
     last = now;
-    if (pitch !== 0 && elapsed > 0) {
+    if (pitch === 0) return;
+    if (elapsed > 0) {
       estimate = Math.max(0, estimate + pitch * UNITS_PER_FRAME * (elapsed / FRAME_MS));
       o.estimated(estimate);
     }
+    frameHandle = o.frame(tick);
+  }
+
+  /** Asks for frames while the loop runs with a pitch. */
+  function estimating(): void {
+    if (interval === null || pitch === 0 || frameHandle !== null) return;
+    last = o.now();
     frameHandle = o.frame(tick);
   }
 
@@ -45,8 +56,7 @@ export function createPrompterLoop(o: PrompterLoopOptions) {
       if (interval !== null) return;
       interval = o.every(() => o.send(), PROMPTER_SEND_INTERVAL_MS);
       o.send();
-      last = o.now();
-      frameHandle = o.frame(tick);
+      estimating();
     },
     /** Stops both timers and resets the estimate and the pitch. */
     stop(): void {
@@ -57,7 +67,7 @@ export function createPrompterLoop(o: PrompterLoopOptions) {
       estimate = 0;
       pitch = 0;
     },
-    setPitch(p: number): void { pitch = Number.isFinite(p) ? p : 0; },
+    setPitch(p: number): void { pitch = Number.isFinite(p) ? p : 0; estimating(); },
     pitch: () => pitch,
     /** An offset reported by the output replaces the estimate. */
     reported(offset: number): void { if (Number.isFinite(offset)) estimate = Math.max(0, offset); },

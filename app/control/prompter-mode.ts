@@ -10,6 +10,7 @@ import { prompterHtml } from './clean-script';
 import { htmlWithoutFindMarks } from './find-marks';
 import { pitchReadout, pitchValue } from './pitch-bar';
 import { createPrompterLoop } from './prompter-loop';
+import { createScriptMirror } from './script-mirror';
 import type { SyncFollow } from './sync-highlight';
 
 /** The two output modes of the console. */
@@ -112,11 +113,12 @@ export function createPrompterMode(o: PrompterModeOptions) {
   /** The best offset known now: the loop's estimate while it runs, else the last report. */
   const currentOffset = () => (loop.running() ? loop.estimate() : offset);
 
-  /** The virtual document and the script editor take the inline editor's HTML, without find marks. */
+  // The virtual document and the hidden script editor follow the inline editor line by line.
+  const mirror = createScriptMirror(inline, () => [virtual, editor]);
+
+  /** The virtual document and the script editor take the inline editor's changes, without find marks. */
   function copyInlineToVirtual(): void {
-    const html = htmlWithoutFindMarks(inline);
-    virtual.innerHTML = html;
-    editor.innerHTML = html;
+    mirror.update();
   }
 
   /** The inline editor was edited: its HTML is copied and sent to the edit window. */
@@ -124,7 +126,11 @@ export function createPrompterMode(o: PrompterModeOptions) {
     if (o.find.busy()) return;
     copyInlineToVirtual();
     o.broadcastToEditWindow();
-    if (o.find.isOpen()) o.find.rerun();
+    if (o.find.isOpen()) {
+      o.find.rerun();
+      // Placing the marks changed no text: nothing for the copies to take.
+      mirror.resync();
+    }
   }
 
   /** The virtual document changed from elsewhere: the inline editor and the script editor follow. */
@@ -132,6 +138,7 @@ export function createPrompterMode(o: PrompterModeOptions) {
     const html = virtual.innerHTML;
     inline.innerHTML = html;
     editor.innerHTML = html;
+    mirror.resync();
     if (o.find.isOpen()) o.find.rerun();
   }
 
@@ -191,6 +198,8 @@ export function createPrompterMode(o: PrompterModeOptions) {
       }
       loop.start();
       inline.innerHTML = virtual.innerHTML;
+      if (previous !== 'prompter') editor.innerHTML = virtual.innerHTML;
+      mirror.resync();
       const dir = virtual.getAttribute('dir') === 'ltr' ? 'ltr' : 'rtl';
       inline.setAttribute('dir', dir);
       inline.style.direction = dir;

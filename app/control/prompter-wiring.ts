@@ -13,6 +13,7 @@ import { createMarkers } from './markers';
 import { createPitchBar } from './pitch-bar';
 import { createPrompterControls } from './prompter-controls';
 import { createPrompterMode } from './prompter-mode';
+import { createOutputSize, prompterReference } from './prompter-reference';
 import { createSyncFollow } from './sync-highlight';
 import { createYesNoDialog } from './yes-no-dialog';
 
@@ -34,6 +35,9 @@ export interface PrompterWiringOptions {
   cleanPaste(html: string, plain: string): DocumentFragment | null;
 }
 
+/** How often prompter mode checks whether the edit window needs the output's new layout, in ms. */
+export const LAYOUT_CHECK_MS = 250;
+
 /** Creates every part and installs the `prompter`, `find` and `markers` hooks; returns the parts' operations. */
 export function installPrompterParts(o: PrompterWiringOptions) {
   const { doc, q, settings, hooks, editor } = o;
@@ -52,9 +56,10 @@ export function installPrompterParts(o: PrompterWiringOptions) {
   });
 
   let controls: ReturnType<typeof createPrompterControls> | null = null;
+  const output = createOutputSize(() => q.getOutputBounds(), () => win.performance.now());
+  const reference = prompterReference(settings, virtual, output.size);
   const sync = createSyncFollow({
-    inlineEditor: inline, container: inlineWrap,
-    fontSize: () => settings.fontSize,
+    inlineEditor: inline, container: inlineWrap, reference,
     showState: (on) => controls?.showSync(on),
   });
 
@@ -130,7 +135,9 @@ export function installPrompterParts(o: PrompterWiringOptions) {
 
   q.onScrollOffset((n: unknown) => mode.offsetReported(n));
 
-  hooks.prompter = { sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited };
+  hooks.prompter = { sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record };
+  // The edit window's live bar follows changes of zoom, font and output size within a quarter second.
+  win.setInterval(() => { if (isPrompter()) hooks.editWindow?.layoutChanged?.(); }, LAYOUT_CHECK_MS);
   hooks.find = { busy: find.busy, isOpen: find.isOpen, rerun: find.rerun, open: find.openFind };
   hooks.markers = { renderList: markers.renderMarkerList, insertMarker: markers.insertMarker };
 

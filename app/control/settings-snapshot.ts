@@ -3,13 +3,11 @@
  * and applying one to the console, which shows the new values in every control and
  * sends the overlay. Applying never moves the output window and never switches modes.
  */
-import { DEFAULT_SETTINGS, type Settings } from '../common/settings';
+import { checkedSettingValue, DEFAULT_SETTINGS, type Settings } from '../common/settings';
 
 /** The placement fields a snapshot ends with; the console has no placement inputs. */
 export const SNAPSHOT_PLACEMENT = Object.freeze({ winX: 0, winY: 0, winWidth: 800, winHeight: 200 });
 const PLACEMENT_KEYS = new Set(Object.keys(SNAPSHOT_PLACEMENT));
-/** Keys that would reach an object's prototype; never copied from outside data. */
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Every field of `settings` in its order, then `winX` 0, `winY` 0, `winWidth` 800, `winHeight` 200. */
 export function buildSettingsSnapshot(settings: Readonly<Settings>): Record<string, unknown> {
@@ -18,25 +16,19 @@ export function buildSettingsSnapshot(settings: Readonly<Settings>): Record<stri
   return Object.assign(snap, SNAPSHOT_PLACEMENT);
 }
 
-const isPlainValue = (v: unknown) => v === null || ['string', 'number', 'boolean'].includes(typeof v);
-
 /**
- * The fields of a snapshot that may be copied into `settings`: values as they are (no
- * clamping), unknown fields included, except prototype keys, values that are not plain
- * (records, lists, functions), non-finite numbers, and values of known fields whose
- * type differs from the field's own (a text where a number belongs).
+ * The fields of a snapshot that may be copied into `settings`, each checked by the same
+ * value rule as the control that sets it (`checkedSettingValue`): out-of-range numbers
+ * are brought into range, refused values (wrong type, unknown text, not a colour) and
+ * unknown fields are left out, so the field keeps its current value.
  */
 export function snapshotFields(snapshot: unknown): Array<[string, unknown]> {
   if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) return [];
-  const known = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
   const out: Array<[string, unknown]> = [];
-  for (const key of Object.keys(snapshot)) {
-    if (UNSAFE_KEYS.has(key)) continue;
-    const value = (snapshot as Record<string, unknown>)[key];
-    if (!isPlainValue(value)) continue;
-    if (typeof value === 'number' && !Number.isFinite(value)) continue;
-    if (Object.prototype.hasOwnProperty.call(known, key) && typeof value !== typeof known[key]) continue;
-    out.push([key, value]);
+  for (const key of Object.keys(DEFAULT_SETTINGS)) {
+    if (!Object.prototype.hasOwnProperty.call(snapshot, key)) continue;
+    const value = checkedSettingValue(key, (snapshot as Record<string, unknown>)[key]);
+    if (value !== undefined) out.push([key, value]);
   }
   return out;
 }
@@ -65,6 +57,11 @@ function setText(doc: Document, id: string, text: string): void {
 /** Shows `settings` in the Text tab's controls, readouts and buttons. */
 export function showSettingsInControls(t: SnapshotTarget): void {
   const { settings: s, doc } = t;
+  const family = doc.getElementById('font-family') as HTMLSelectElement | null;
+  if (family && ![...family.options].some((opt) => opt.value === s.fontFamily)) {
+    // A family from a file that the picker does not offer still shows as the current one.
+    family.add(new Option(s.fontFamily, s.fontFamily));
+  }
   setValue(doc, 'font-family', s.fontFamily);
   setValue(doc, 'font-size', s.fontSize);
   setValue(doc, 'font-size-slider', s.fontSize);
@@ -82,6 +79,8 @@ export function showSettingsInControls(t: SnapshotTarget): void {
   setValue(doc, 'padding-h', margin);
   setText(doc, 'padding-h-readout', `${margin}px`);
   setValue(doc, 'max-lines', s.maxLines);
+  setValue(doc, 'prompter-zoom', s.prompterZoom);
+  setText(doc, 'prompter-zoom-readout', `${s.prompterZoom.toFixed(1)}×`);
   for (const b of doc.querySelectorAll<HTMLElement>('.dir-btn')) b.classList.toggle('active', b.dataset.dir === s.direction);
   for (const b of doc.querySelectorAll<HTMLElement>('.align-btn')) b.classList.toggle('active', b.dataset.align === s.textAlign);
   for (const cmd of ['bold', 'italic', 'underline'] as const) {
@@ -90,19 +89,20 @@ export function showSettingsInControls(t: SnapshotTarget): void {
 }
 
 /**
- * Applies a snapshot: copies its fields into `settings` (see `snapshotFields`), keeps
- * the current `outputMode` (a mode switch is the operator's), shows the values in the
- * controls, gives every script surface the direction (the alignment stays as the
- * snapshot set it) and the editor the font family, then sends the overlay. Returns
- * whether anything was applied.
+ * Applies a snapshot: copies its checked fields into `settings` (see `snapshotFields`),
+ * keeps the current `outputMode`, `scrollSpeed` and `scrollDir` (mode and pitch are the
+ * operator's), shows the values in the controls, gives every script surface the
+ * direction (the alignment stays as the snapshot set it) and the editor the font
+ * family, then sends the overlay. Returns whether anything was applied.
  */
 export function applySettingsSnapshot(snapshot: unknown, t: SnapshotTarget): boolean {
   const fields = snapshotFields(snapshot);
   if (fields.length === 0) return false;
-  const mode = t.settings.outputMode;
+  // The mode and the pitch are the operator's live controls: a file never switches or scrolls.
+  const { outputMode, scrollSpeed, scrollDir } = t.settings;
   const target = t.settings as unknown as Record<string, unknown>;
   for (const [k, v] of fields) target[k] = v;
-  t.settings.outputMode = mode;
+  Object.assign(t.settings, { outputMode, scrollSpeed, scrollDir });
   showSettingsInControls(t);
   const dir = t.settings.direction === 'ltr' ? 'ltr' : 'rtl';
   for (const surface of t.surfaces()) {

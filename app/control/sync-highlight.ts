@@ -1,46 +1,37 @@
 /**
- * Sync-to-output: the inline prompter editor follows the output's offset, read-only,
- * with a highlight bar over the text that the output shows at its top.
+ * Sync-to-output: the inline prompter editor follows the output, read-only, showing the
+ * words that stand at the output's reading line, with a highlight bar on their line.
+ * The output's offset is turned into a script position through a hidden copy of the
+ * script in the output's own layout, since the inline editor breaks its lines elsewhere.
  */
+import { createReferenceLayout, heightOfPosition } from '../common/dom/reading-position';
+import type { OutputSize, PrompterView } from '../common/prompter-geometry';
 
-/** The inline prompter editor's font size in px; output offsets are scaled to it. */
-export const INLINE_FONT_PX = 22;
-/** The font size an offset is measured at when `settings.fontSize` has no value. */
-export const FALLBACK_FONT_PX = 56;
 /** Id of the highlight bar. */
 export const SYNC_HIGHLIGHT_ID = 'prompter-sync-highlight';
 /** Class the inline editor carries while it follows the output. */
 export const SYNCED_CLASS = 'qv-synced';
+/** Where the followed line stands in the inline editor: a third down, as on the output. */
+export const SYNC_LINE_AT = 1 / 3;
 
-/** The font size offsets are measured at: `fontSize`, or 56 without a usable value. */
-export function offsetFontSize(fontSize: unknown): number {
-  const f = Number(fontSize);
-  return Number.isFinite(f) && f > 0 ? f : FALLBACK_FONT_PX;
+/** The inline editor's scroll position that puts a line `lineTop` px into its content a third down its visible height. */
+export function syncScrollFor(lineTop: number, visibleHeight: number): number {
+  return Math.max(0, Math.round(lineTop - visibleHeight * SYNC_LINE_AT));
 }
 
-/** The inline editor's scroll position for an output offset (reference units); 0 without content. */
-export function inlineScrollForOffset(offset: number, fontSize: unknown, contentHeight: number): number {
-  if (!(contentHeight > 0) || !Number.isFinite(offset)) return 0;
-  return (offset * INLINE_FONT_PX) / offsetFontSize(fontSize);
-}
-
-/**
- * The highlight bar's box in the container, in whole px: as high as the inline editor's
- * visible height scaled to the output's font (at least 20), at the editor's top, moved
- * down by what the editor could not scroll.
- */
-export function syncBarBox(f: { editorTop: number; visibleHeight: number; requested: number; actual: number; fontSize: unknown }): { top: number; height: number } {
-  return {
-    top: Math.round(f.editorTop + (f.requested - f.actual)),
-    height: Math.round(Math.max(20, (f.visibleHeight * INLINE_FONT_PX) / offsetFontSize(f.fontSize))),
-  };
+/** What the reference layout needs: the script (the virtual document), the payload's style and the output's size. */
+export interface SyncReference {
+  /** The element whose HTML is the script the output shows. */
+  script: HTMLElement;
+  view(): PrompterView;
+  output(): OutputSize;
 }
 
 export interface SyncFollowOptions {
   inlineEditor: HTMLElement;
   /** The inline editor's container, which holds the bar. */
   container: HTMLElement;
-  fontSize(): unknown;
+  reference: SyncReference;
   /** Lights the Sync button to match. */
   showState(on: boolean): void;
 }
@@ -48,33 +39,50 @@ export interface SyncFollowOptions {
 /** Creates the sync-to-output state, off. */
 export function createSyncFollow(o: SyncFollowOptions) {
   const { inlineEditor: ed, container } = o;
+  const doc = ed.ownerDocument;
   let enabled = false;
   let bar: HTMLElement | null = null;
+  /** The followed line in the inline editor's content, from the last offset. */
+  let line: { top: number; height: number } | null = null;
+  const layout = createReferenceLayout(doc);
+  // The script is read again only after it changed, not on every frame of a scroll.
+  let scriptChanged = true;
+  new MutationObserver(() => { scriptChanged = true; })
+    .observe(o.reference.script, { childList: true, subtree: true, characterData: true, attributes: true });
+  let html = '';
 
-  /** Draws the bar for a requested scroll position, or removes it while sync is off. */
-  function updateSyncHighlight(scrollTop: number): void {
+  /** Draws the bar on the followed line (kept from the last offset), or removes it while sync is off. */
+  function updateSyncHighlight(): void {
     if (!enabled) { bar?.remove(); bar = null; return; }
     if (!bar || !bar.isConnected) {
-      bar = ed.ownerDocument.createElement('div');
+      bar = doc.createElement('div');
       bar.id = SYNC_HIGHLIGHT_ID;
       bar.setAttribute('aria-hidden', 'true');
       container.appendChild(bar);
     }
-    const box = syncBarBox({ editorTop: ed.offsetTop, visibleHeight: ed.clientHeight, requested: scrollTop, actual: ed.scrollTop, fontSize: o.fontSize() });
-    bar.style.top = `${box.top}px`;
-    bar.style.height = `${box.height}px`;
+    const height = line?.height ?? 20;
+    const within = line ? line.top - ed.scrollTop : 0;
+    // Always over the visible text, even when the line lies beyond what the editor can show.
+    const top = Math.min(Math.max(0, within), Math.max(0, ed.clientHeight - height));
+    bar.style.top = `${Math.round(ed.offsetTop + ed.clientTop + top)}px`;
+    bar.style.height = `${Math.round(height)}px`;
   }
 
-  /** Scrolls the inline editor to an output offset and redraws the bar. */
+  /** Scrolls the inline editor to the words at the output's reading line for this offset and redraws the bar. */
   function syncInlineEditorToOffset(offset: number): void {
-    const requested = inlineScrollForOffset(offset, o.fontSize(), ed.scrollHeight);
-    ed.scrollTop = requested;
-    updateSyncHighlight(requested);
+    if (scriptChanged) { html = o.reference.script.innerHTML; scriptChanged = false; }
+    layout.update(html, o.reference.view(), o.reference.output());
+    const pos = layout.positionAtOffset(offset);
+    line = pos ? heightOfPosition(ed, pos) : null;
+    ed.scrollTop = line ? syncScrollFor(line.top, ed.clientHeight) : 0;
+    updateSyncHighlight();
   }
 
   return {
     syncInlineEditorToOffset, updateSyncHighlight,
     enabled: () => enabled,
+    /** The followed line in the inline editor's content (px from its top), or null. */
+    followedLine: () => line,
     /**
      * Turns following on (read-only, no scrollbar or caret, dimmed, the leading bar, moved
      * at once to `offset`) or off (editable again, bar removed).
@@ -85,11 +93,12 @@ export function createSyncFollow(o: SyncFollowOptions) {
       ed.classList.toggle(SYNCED_CLASS, enabled);
       ed.contentEditable = enabled ? 'false' : 'true';
       if (enabled) {
-        const sel = ed.ownerDocument.getSelection();
+        const sel = doc.getSelection();
         if (sel && sel.rangeCount > 0 && ed.contains(sel.getRangeAt(0).startContainer)) sel.removeAllRanges();
         syncInlineEditorToOffset(offset);
       } else {
-        updateSyncHighlight(0);
+        line = null;
+        updateSyncHighlight();
       }
     },
   };

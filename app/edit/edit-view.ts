@@ -29,6 +29,8 @@ export interface EditViewOptions {
   findOpen(): boolean;
   findRerun(): void;
   renderChips(): void;
+  /** The output's layout that a console record carried (for the live bar). */
+  layout?(raw: unknown): void;
 }
 
 export function createEditView(o: EditViewOptions) {
@@ -86,6 +88,9 @@ export function createEditView(o: EditViewOptions) {
     const r = sel && sel.rangeCount > 0 ? sel.getRangeAt(0) : null;
     // Only a caret directly between the editor's top-level lines can be put back.
     const between = r && r.collapsed && r.startContainer === editor ? r.startOffset : null;
+    o.layout?.(rec.prompter);
+    // The same script again (a record that brings only the output's layout) leaves the editor and its caret alone.
+    if (rec.html === scriptHtmlOf(editor) && (!rec.direction || rec.direction === directionOf(editor))) return;
     applying = true;
     try {
       setScriptContent(editor, rec.html);

@@ -19,6 +19,8 @@ const find = createFindBar({
   surface: () => editor,
 });
 
+const liveBar = createLiveBar(editor, $('edit-live-bar'));
+
 const view = createEditView({
   editor,
   send: (record) => q.broadcastEditReverse(record),
@@ -28,9 +30,8 @@ const view = createEditView({
   findOpen: find.isOpen,
   findRerun: find.rerun,
   renderChips: () => renderMarkersNav(editor, nav),
+  layout: (raw) => liveBar.setLayout(raw),
 });
-
-const liveBar = createLiveBar(editor, $('edit-live-bar'));
 
 $('edit-find').addEventListener('mousedown', (e) => e.preventDefault());
 $('edit-find').addEventListener('click', () => find.openFind());

@@ -5,6 +5,7 @@
  */
 import { ANCHOR_PREFIX } from '../common/payloads';
 import { applyStyle } from '../common/dom/apply-style';
+import { replaceChangedNodes } from '../common/dom/replace-nodes';
 import {
   layoutKey, offsetToPixels, prompterScale, prompterTextStyle, prompterView, readingLineOffset, usableScale,
 } from '../common/prompter-geometry';
@@ -30,6 +31,27 @@ export interface PrompterRendererOptions {
   frames: FrameScheduler;
   broadcast(offset: number): void;
   log(message: string, err?: unknown): void;
+}
+
+/**
+ * The screen top of what a marker points at: the first visible character after its
+ * anchor. An anchor before a word can stay at the end of the previous line when the
+ * line breaks there; the word is what the reader must find on the reading line.
+ */
+function targetTop(anchor: Element): number {
+  const root = anchor.ownerDocument.body;
+  const walker = anchor.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  walker.currentNode = anchor;
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    const at = n.data.search(/\S/);
+    if (at < 0) continue;
+    const range = anchor.ownerDocument.createRange();
+    range.setStart(n, at);
+    range.setEnd(n, at + 1);
+    const box = range.getBoundingClientRect();
+    if (box.height > 0) return box.top;
+  }
+  return anchor.getBoundingClientRect().top;
 }
 
 /** Creates the prompter renderer, inactive (Quorvel mode). */
@@ -61,7 +83,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     const v = prompterView(payload as Record<string, unknown>);
     const { width } = o.windowSize();
     if (v.html !== lastContent) {
-      o.text.innerHTML = v.html;
+      replaceChangedNodes(o.text, v.html);
       lastContent = v.html;
       watcher?.later();
     }
@@ -112,7 +134,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       const anchor = o.text.querySelector(`[id="${CSS.escape(anchorId)}"]`) ?? o.page.ownerDocument.getElementById(anchorId);
       if (!anchor) return;
       // Reading the boxes makes the layout catch up with the latest content.
-      const localTop = (anchor.getBoundingClientRect().top - o.text.getBoundingClientRect().top) / usableScale(scale);
+      const localTop = (targetTop(anchor) - o.text.getBoundingClientRect().top) / usableScale(scale);
       loop.jumpTo(readingLineOffset(localTop, o.windowSize().height, scale));
     },
     /** The window changed size: the last payload is applied again at the new scale. */

@@ -33,6 +33,8 @@ export function createPreviewLoop(o: PreviewLoopOptions) {
   let speed = 0;
   let handle: unknown = null;
   let lastNow: number | null = null;
+  /** Whether an offset has been reported yet: the first one is where the output already is. */
+  let caughtUp = false;
 
   function frame(now: number): void {
     handle = null;
@@ -63,11 +65,15 @@ export function createPreviewLoop(o: PreviewLoopOptions) {
       if (speed !== 0) start();
       else if (handle === null) o.reposition(offset);
     },
-    /** An offset the output reported: taken at once while scrolling or without a glide, else glided to. */
+    /**
+     * An offset the output reported: taken at once when it is the first one (the preview
+     * opens where the output is), while scrolling or without a glide; else glided to.
+     */
     reported(value: unknown): void {
       if (typeof value !== 'number' || !Number.isFinite(value)) return;
       target = Math.max(0, value);
-      if (speed !== 0 || !o.glide) { offset = target; o.reposition(offset); }
+      if (!caughtUp || speed !== 0 || !o.glide) { offset = target; o.reposition(offset); }
+      caughtUp = true;
     },
     offset: () => offset,
     target: () => target,

@@ -17,9 +17,24 @@ export const DEFAULT_PROJECT_NAME = 'quorvel-project';
 
 const PROJECT_FILTER = { name: 'Quorvel Project', extensions: ['qvproj'] };
 
+/** The largest project file that is opened, in bytes (20 MB; about two million words of script). */
+export const MAX_PROJECT_BYTES = 20_000_000;
+/** The largest Word document that is imported, in bytes, and the most HTML its text may give. */
+export const MAX_DOCX_BYTES = 20_000_000;
+export const MAX_DOCX_HTML_CHARS = 40_000_000;
+
+const megabytes = (bytes: number) => (bytes / 1_000_000).toLocaleString('en-US', { maximumFractionDigits: 1 });
+
+/** The refusal of a file over its limit: what it is, its size and the limit, in megabytes. */
+export function tooLargeMessage(what: string, bytes: number, limit: number): string {
+  return `${what} is too large: ${megabytes(bytes)} MB, the limit is ${megabytes(limit)} MB.`;
+}
+
 export interface ProjectFilesDeps {
   dialogs: Pick<HostDialogs, 'save' | 'open'>;
   log(message: string, err?: unknown): void;
+  /** Size limits in bytes (tests lower them). */
+  limits?: { projectBytes?: number; docxBytes?: number; docxHtmlChars?: number };
   /** Replaces the atomic file write (tests). */
   writeFile?: (target: string, data: string | Uint8Array) => Promise<void>;
 }
@@ -50,6 +65,9 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export function createProjectFiles(deps: ProjectFilesDeps) {
   const write = deps.writeFile ?? ((p: string, d: string | Uint8Array) => writeFileAtomic(p, d));
+  const projectLimit = deps.limits?.projectBytes ?? MAX_PROJECT_BYTES;
+  const docxLimit = deps.limits?.docxBytes ?? MAX_DOCX_BYTES;
+  const htmlLimit = deps.limits?.docxHtmlChars ?? MAX_DOCX_HTML_CHARS;
   return {
     /** Asks where to save and writes the project as two-space JSON. */
     async saveProject(raw: unknown): Promise<SaveResult> {
@@ -75,6 +93,8 @@ export function createProjectFiles(deps: ProjectFilesDeps) {
       try {
         const filePath = await deps.dialogs.open({ title: 'Open Quorvel Project', filters: [{ name: 'Quorvel Project', extensions: ['qvproj', 'json'] }] });
         if (!filePath) return { success: false, canceled: true };
+        const size = (await fs.stat(filePath)).size;
+        if (size > projectLimit) return { success: false, error: tooLargeMessage('The project file', size, projectLimit) };
         const text = await fs.readFile(filePath, 'utf8');
         return { success: true, project: JSON.parse(text.replace(/^\uFEFF/, '')), filePath };
       } catch (err) {
@@ -88,7 +108,11 @@ export function createProjectFiles(deps: ProjectFilesDeps) {
       try {
         const filePath = await deps.dialogs.open({ title: 'Import Word Document', filters: [{ name: 'Word Document', extensions: ['docx'] }] });
         if (!filePath) return { success: false, canceled: true };
+        const size = (await fs.stat(filePath)).size;
+        if (size > docxLimit) return { success: false, error: tooLargeMessage('The Word document', size, docxLimit) };
         const html = await docxToHtml(await fs.readFile(filePath));
+        // A small document can unpack to a great deal of text; the console is not handed more than it can hold.
+        if (html.length > htmlLimit) return { success: false, error: `The Word document is too large: its text exceeds ${megabytes(htmlLimit)} million characters.` };
         return { success: true, html, filename: path.basename(filePath) };
       } catch (err) {
         deps.log('[import-docx] error:', err);

@@ -77,13 +77,21 @@ describe('the prompter preview', () => {
     assert.ok(between.length >= 2, `frames on the way from 0 to −600 px: ${between.map(Math.round)}`);
   });
 
-  it('starts from offset 0 when reopened and catches up with the next report', async () => {
+  it('starts from offset 0 when reopened and takes the next report at once, without gliding from the top', async () => {
     const preview = await h.page('prompter-preview');
     await preview.close();
     await waitFor(() => !h.hasPage('prompter-preview'), 'the preview closed');
     await control.evaluate(() => window.quorvel.openPrompterPreview());
     const again = await h.page('prompter-preview');
+    await again.evaluate(`(() => {
+      window.tops = [];
+      const el = document.getElementById('preview-content');
+      const record = () => { window.tops.push(el.getBoundingClientRect().top); requestAnimationFrame(record); };
+      requestAnimationFrame(record);
+    })()`);
     await waitFor(() => again.evaluate(() => Boolean(document.getElementById('p79'))), 'the script in the new preview');
     await waitFor(async () => Math.abs((await top(again, 'preview-content')) + 600) < 0.5, 'the new preview at offset 300');
+    const tops = await again.evaluate(() => (window as unknown as { tops: number[] }).tops);
+    assert.deepEqual(tops.filter((t) => t < -1 && t > -599).map(Math.round), [], 'no frame between the top and the output’s place');
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import type { Page } from 'playwright-core';
-import { startRig, waitFor, type Rig } from './prompter-rig';
+import { answerDialog, startRig, waitFor, type Rig } from './prompter-rig';
 
 /** A rich script as the console writes it: colours, highlight, styled and plain formatting, a continuation line, markers, empty lines. */
 const RICH = '<div>שלום <span style="color: rgb(255, 71, 87);">אדום</span> <span style="background-color: rgb(255, 255, 0);">צהוב</span> '
@@ -15,15 +15,6 @@ const RICH = '<div>שלום <span style="color: rgb(255, 71, 87);">אדום</spa
   + '<div><span class="quorvel-marker" contenteditable="false" data-marker-id="4" data-marker-label="פתיחה">⚑פתיחה</span>סוף<br></div>'
   + '<div><br></div><p>פסקה <span>ריקה</span></p>טקסט בלי שורה'
   + '<div><span class="quorvel-marker" contenteditable="false" data-marker-id="9" data-marker-label="9">⚑9</span></div>';
-
-/** Answers the host's file dialog drawn in the console: a path, or Cancel when it is null. */
-async function answerDialog(control: Page, kind: 'save' | 'open', file: string | null): Promise<void> {
-  const dialog = control.locator(`.qv-host-dialog[data-kind="${kind}"]`);
-  await dialog.waitFor({ state: 'visible' });
-  if (file === null) { await dialog.locator('button', { hasText: 'Cancel' }).click(); return; }
-  await dialog.locator('.qv-host-dialog-path').fill(file);
-  await dialog.locator('button', { hasText: kind === 'save' ? 'Save' : 'Open' }).click();
-}
 
 /** Runs a menu entry of the application menu strip. */
 async function menu(control: Page, entry: string): Promise<void> {

@@ -185,34 +185,33 @@ describe('prompter mode in the console', () => {
   });
 
   describe('sync to output', () => {
-    it('with font size 44 scrolls the inline editor to 500 px for an offset of 1000, read-only, with the bar', async () => {
+    it('makes the inline editor read-only with the bar on one of its lines, which stays on the visible text at the end', async () => {
       await r.reset(lines(120));
       await r.control.evaluate(() => { (window as any).QvConsole.settings.fontSize = 44; });
       await r.call('setOutputMode', 'prompter');
       await r.control.click('#btn-prompter-sync');
-      await r.output.evaluate(() => window.quorvel.broadcastScrollOffset(1000));
-      await waitFor(() => r.control.evaluate(() => document.getElementById('prompter-inline-editor')!.scrollTop === 500), 'scrollTop 500');
-      const state = await r.control.evaluate(() => {
+      const figures = () => r.control.evaluate(() => {
         const ed = document.getElementById('prompter-inline-editor')!;
-        const bar = document.getElementById('prompter-sync-highlight')!;
+        const bar = document.getElementById('prompter-sync-highlight')!.getBoundingClientRect();
+        const box = ed.getBoundingClientRect();
+        const mid = (bar.top + bar.bottom) / 2;
+        const line = [...ed.children].find((d) => { const b = d.getBoundingClientRect(); return b.top <= mid && b.bottom > mid; });
         return {
           editable: ed.isContentEditable, sync: document.getElementById('btn-prompter-sync')!.classList.contains('active'),
-          barTop: parseFloat(bar.style.top), edTop: ed.offsetTop,
-          barHeight: parseFloat(bar.style.height), expected: Math.round(Math.max(20, ed.clientHeight * 22 / 44)),
+          barHeight: Math.round(bar.height), lineHeight: Math.round(parseFloat(getComputedStyle(ed).lineHeight)),
+          inside: bar.top >= box.top - 1 && bar.bottom <= box.bottom + 1, line: line?.textContent ?? null,
+          scrollTop: ed.scrollTop, atEnd: ed.scrollTop + ed.clientHeight >= ed.scrollHeight - 1, last: ed.lastElementChild!.textContent,
         };
       });
-      assert.deepEqual(state, { editable: false, sync: true, barTop: state.edTop, edTop: state.edTop, barHeight: state.expected, expected: state.expected });
+      await r.output.evaluate(() => window.quorvel.broadcastScrollOffset(1000));
+      const mid = (await waitFor(async () => { const f = await figures(); return f.scrollTop > 0 ? f : undefined; }, 'the inline editor scrolled'))!;
+      assert.deepEqual([mid.editable, mid.sync, mid.barHeight, mid.inside], [false, true, mid.lineHeight, true]);
+      assert.ok(mid.line !== null, 'the bar on a line');
 
-      // Scrolled to its end, the bar moves down instead of leaving the visible text.
+      // Far past the end, the editor stands at its end and the bar stays on its last line.
       await r.output.evaluate(() => window.quorvel.broadcastScrollOffset(1e6));
-      // The report travels through the shell: wait until the console has it.
-      const end = (await waitFor(() => r.control.evaluate(() => {
-        const ed = document.getElementById('prompter-inline-editor')!;
-        const bar = document.getElementById('prompter-sync-highlight')!;
-        const atEnd = ed.scrollTop + ed.clientHeight >= ed.scrollHeight - 1;
-        return atEnd ? { barTop: parseFloat(bar.style.top), edTop: ed.offsetTop } : null;
-      }), 'the inline editor at its end'))!;
-      assert.ok(end.barTop > end.edTop, `bar at ${end.barTop}, editor top ${end.edTop}`);
+      const end = (await waitFor(async () => { const f = await figures(); return f.atEnd ? f : undefined; }, 'the inline editor at its end'))!;
+      assert.deepEqual([end.inside, end.line], [true, end.last]);
 
       await r.control.click('#btn-prompter-sync');
       assert.deepEqual(await r.control.evaluate(() => ({

@@ -61,18 +61,27 @@ describe('the console driving the real output window in prompter mode', () => {
     await waitFor(async () => Math.abs(((await lastReported()) ?? -1) - (await outputOffset())) < 0.01, 'the jump reported to the console');
   });
 
-  it('makes the inline editor follow the output while sync is on', async () => {
+  it('makes the inline editor follow the output while sync is on: the line at the reading line is under the bar', async () => {
     await r.call('setPrompterSyncEditor', true);
-    const expected = async () => Math.round(((await lastReported()) ?? 0) * 22 / 48);
     const scrollTop = () => r.control.evaluate(() => document.getElementById('prompter-inline-editor')!.scrollTop);
-    const got = [await scrollTop(), await expected()];
-    assert.ok(Math.abs(got[0]! - got[1]!) <= 1, String(got));
+    /** The output's line at its reading line, and the inline editor's line under the bar. */
+    const lines = async () => {
+      const out = await r.output.evaluate(() => [...document.querySelectorAll('#prompter-text div')]
+        .find((d) => { const b = d.getBoundingClientRect(); return b.top <= innerHeight / 3 && b.bottom > innerHeight / 3; })?.textContent ?? null);
+      const inline = await r.control.evaluate(() => {
+        const bar = document.getElementById('prompter-sync-highlight')!.getBoundingClientRect();
+        const mid = (bar.top + bar.bottom) / 2;
+        return [...document.getElementById('prompter-inline-editor')!.children]
+          .find((d) => { const b = d.getBoundingClientRect(); return b.top <= mid && b.bottom > mid; })?.textContent ?? null;
+      });
+      return { out, inline };
+    };
     await r.call('updateScrollFromPitch', 6);
     const before = await scrollTop();
     await waitFor(async () => (await scrollTop()) > before + 50, 'the inline editor moving with the output');
     await r.call('updateScrollFromPitch', 0);
     await settle();
-    await waitFor(async () => Math.abs((await scrollTop()) - (await expected())) <= 1, 'the inline editor at the reported offset');
+    await waitFor(async () => { const l = await lines(); return l.out !== null && l.out === l.inline; }, 'the same line at the reading line and under the bar');
     await r.call('setPrompterSyncEditor', false);
   });
 

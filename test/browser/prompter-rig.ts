@@ -129,4 +129,13 @@ export async function startRig(o: StartOptions & { askHint?: boolean } = {}): Pr
   return rig;
 }
 
+/** Answers the host's file dialog drawn in the console: a path, or Cancel when it is null. */
+export async function answerDialog(control: Page, kind: 'save' | 'open', file: string | null): Promise<void> {
+  const dialog = control.locator(`.qv-host-dialog[data-kind="${kind}"]`);
+  await dialog.waitFor({ state: 'visible' });
+  if (file === null) { await dialog.locator('button', { hasText: 'Cancel' }).click(); return; }
+  await dialog.locator('.qv-host-dialog-path').fill(file);
+  await dialog.locator('button', { hasText: kind === 'save' ? 'Save' : 'Open' }).click();
+}
+
 export { waitFor };

@@ -126,8 +126,9 @@ describe('the prompter renderer', () => {
     await waitFor(async () => (await reported()).at(-1) === 0, 'offset 0 reported');
     await control.evaluate(() => window.quorvel.scrollOutputToMarker('8'));
     await waitFor(async () => (await textTop()) < 0, 'moved to the second marker');
-    const at = await output.evaluate(() => document.getElementById('qv-anchor-8')!.getBoundingClientRect().top - innerHeight / 3);
-    assert.ok(Math.abs(at) < 1, `the marker stands on the reading line (${at} px off)`);
+    // The word the marker stands before has its top on the reading line.
+    const at = await output.evaluate(() => document.getElementById('w40')!.getBoundingClientRect().top - innerHeight / 3);
+    assert.ok(Math.abs(at) < 1, `the marked word stands on the reading line (${at} px off)`);
     const before = await textTop();
     await control.evaluate(() => window.quorvel.scrollOutputToMarker(99));
     await frames(3);

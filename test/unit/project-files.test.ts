@@ -4,18 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
-import { createProjectFiles } from '../../app/shell/project-files';
+import { createProjectFiles, MAX_PROJECT_BYTES, tooLargeMessage } from '../../app/shell/project-files';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../app/shell/platform';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-projects-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function files(answer: string | null) {
+function files(answer: string | null, limits?: { projectBytes?: number; docxBytes?: number; docxHtmlChars?: number }) {
   const asked: (SaveDialogOptions | OpenDialogOptions)[] = [];
   const logs: string[] = [];
   const f = createProjectFiles({
     dialogs: { save: async (o) => { asked.push(o); return answer; }, open: async (o) => { asked.push(o); return answer; } },
     log: (m) => logs.push(m),
+    ...(limits ? { limits } : {}),
   });
   return { f, asked, logs };
 }
@@ -72,6 +73,30 @@ describe('opening a project', () => {
       assert.deepEqual(logs, ['[load-project] error:']);
     });
   }
+});
+
+describe('size limits', () => {
+  it('refuses a project file over the limit with its size and the limit, reading nothing', async () => {
+    const target = path.join(dir, 'big.qvproj');
+    fs.writeFileSync(target, JSON.stringify({ editorHtml: 'x'.repeat(3000) }));
+    const r = await files(target, { projectBytes: 2000 }).f.loadProject();
+    assert.deepEqual(r, { success: false, error: 'The project file is too large: 0 MB, the limit is 0 MB.' });
+    assert.match(tooLargeMessage('The project file', 30_500_000, MAX_PROJECT_BYTES), /^The project file is too large: 30\.5 MB, the limit is 20 MB\.$/);
+    assert.equal((await files(target, { projectBytes: 4000 }).f.loadProject()).success, true);
+  });
+
+  it('refuses a Word document over the limit, and one whose text unpacks beyond the limit', async () => {
+    const doc = new Document({ sections: [{ children: [new Paragraph({ children: [new TextRun('מילה '.repeat(5000))] })] }] });
+    const target = path.join(dir, 'big.docx');
+    fs.writeFileSync(target, await Packer.toBuffer(doc));
+    const small = await files(target, { docxBytes: 100 }).f.importDocx();
+    assert.equal(small.success, false);
+    assert.match((small as { error: string }).error, /^The Word document is too large: /);
+    const unpacked = await files(target, { docxHtmlChars: 1000 }).f.importDocx();
+    assert.equal(unpacked.success, false);
+    assert.match((unpacked as { error: string }).error, /its text exceeds/);
+    assert.equal((await files(target).f.importDocx()).success, true);
+  });
 });
 
 describe('importing a Word document', () => {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { foldCase, matchStarts } from '../../app/control/find-marks';
 import { pitchReadout, pitchValue } from '../../app/control/pitch-bar';
 import { menuPosition, nearestBoxIndex } from '../../app/control/context-menu';
-import { inlineScrollForOffset, syncBarBox } from '../../app/control/sync-highlight';
+import { syncScrollFor } from '../../app/control/sync-highlight';
+import { outputSizeOf } from '../../app/common/prompter-geometry';
 import { displayChoices, zoomValue } from '../../app/control/prompter-controls';
 
 describe('find matching', () => {
@@ -54,15 +55,13 @@ describe('the right-click menu', () => {
 });
 
 describe('sync to output', () => {
-  it('scales an output offset to the inline editor\'s 22 px text', () => {
-    assert.equal(inlineScrollForOffset(1000, 44, 5000), 500);
-    assert.equal(inlineScrollForOffset(560, undefined, 5000), 220, 'fontSize 56 when it has no value');
-    assert.equal(inlineScrollForOffset(1000, 44, 0), 0, 'no content height');
+  it('reads the output size from a bounds answer, refusing junk', () => {
+    assert.deepEqual(outputSizeOf({ x: 1920, y: 0, width: 1280, height: 720 }), { width: 1280, height: 720 });
+    for (const bad of [null, 'x', {}, { width: 0, height: 5 }, { width: 1e9, height: 5 }, { width: Number.NaN, height: 5 }]) assert.equal(outputSizeOf(bad), null);
   });
-  it('puts the bar at the editor top, moved down by what the editor could not scroll', () => {
-    assert.deepEqual(syncBarBox({ editorTop: 8, visibleHeight: 600, requested: 500, actual: 500, fontSize: 44 }), { top: 8, height: 300 });
-    assert.deepEqual(syncBarBox({ editorTop: 8, visibleHeight: 600, requested: 900.4, actual: 700, fontSize: 44 }), { top: 208, height: 300 });
-    assert.deepEqual(syncBarBox({ editorTop: 0, visibleHeight: 20, requested: 0, actual: 0, fontSize: 200 }), { top: 0, height: 20 });
+  it('puts the followed line a third down the inline editor, never scrolling above the top', () => {
+    assert.equal(syncScrollFor(1000, 300), 900);
+    assert.equal(syncScrollFor(50, 300), 0);
   });
 });
 

@@ -62,11 +62,18 @@ describe('the prompter loop', () => {
     assert.ok(Math.abs(h.loop.estimate() - 2.4) < 1e-6, String(h.loop.estimate()));
   });
 
-  it('does not move the estimate at pitch 0', () => {
+  it('does not move the estimate at pitch 0, and asks for no frames then', () => {
     const h = harness();
     h.loop.start();
     h.run(500);
     assert.deepEqual(h.estimates, []);
+    assert.equal(h.timers(), 1, 'only the send interval');
+    h.loop.setPitch(2);
+    h.run(16.67 * 2);
+    assert.ok(Math.abs(h.loop.estimate() - 1.6) < 1e-6, String(h.loop.estimate()));
+    h.loop.setPitch(0);
+    h.run(100);
+    assert.equal(h.timers(), 1, 'frames stop again at rest');
   });
 
   it('stop cancels both timers and resets the estimate and the pitch', () => {

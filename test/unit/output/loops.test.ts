@@ -146,15 +146,17 @@ describe('the preview loop', () => {
     assert.ok(Math.abs(loop.offset() - 5.8) < 1e-9);
   });
 
-  it('glides to a reported jump while stopped, with the elapsed time and the visible height', () => {
+  it('takes the first reported offset at once, then glides to a reported jump while stopped, with the elapsed time and the visible height', () => {
     const calls: number[][] = [];
-    const { frames, loop } = previewLoop((o, t, dt, viewport) => { calls.push([o, t, dt, viewport]); return o + (t - o) / 2; });
+    const { frames, loop, moved } = previewLoop((o, t, dt, viewport) => { calls.push([o, t, dt, viewport]); return o + (t - o) / 2; });
     frames.tick(20);
-    loop.reported(100);
-    assert.equal(loop.offset(), 0);
+    loop.reported(40);
+    assert.deepEqual([loop.offset(), moved], [40, [40]]);
+    loop.reported(140);
+    assert.equal(loop.offset(), 40);
     frames.tick(20);
-    assert.equal(loop.offset(), 50);
-    assert.deepEqual(calls[0], [0, 100, 0.02, 450]);
+    assert.equal(loop.offset(), 90);
+    assert.deepEqual(calls[0], [40, 140, 0.02, 450]);
   });
 
   it('takes a reported offset at once without a glide function, and ignores junk', () => {
