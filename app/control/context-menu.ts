@@ -3,7 +3,7 @@
  * or a caret at the click point), shows its six items inside the window, and runs
  * them on the clicked editor without taking the focus from it.
  */
-import { htmlWithoutFindMarks } from './find-marks';
+import { htmlWithoutFindMarks } from '../script/find-marks';
 
 /** Where the menu goes: at the pointer, moved to end 4 px inside the window's right or bottom edge when it would cross it. */
 export function menuPosition(x: number, y: number, width: number, height: number, winWidth: number, winHeight: number): { left: number; top: number } {

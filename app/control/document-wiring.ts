@@ -10,7 +10,7 @@ import { createEditSync } from './edit-sync';
 import { createMessageBox } from './message-box';
 import { createProgressNote } from './progress-note';
 import { createProjectIo } from './project-io';
-import { sanitizeScriptHTML } from './script-sanitizer';
+import { sanitizeScriptHTML } from '../script/sanitizer';
 import { applySettingsSnapshot } from './settings-snapshot';
 
 /** The markers part's counter operations, when it is loaded. */

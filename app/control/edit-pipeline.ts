@@ -4,7 +4,7 @@
  * the palette shortcuts, and the extra overlay sends and caret checks after navigation
  * keys and clicks.
  */
-import { pastedLines } from './paste-clean';
+import { pastedLines } from '../script/paste-clean';
 import { insertLines } from './paste-insert';
 import { createScriptUndo } from './script-undo';
 import type { FormatCommand } from './formatting';

@@ -4,10 +4,11 @@
  * answers the window's request for its content, and takes the window's records in.
  * While an incoming record is applied nothing is sent back (the echo guard).
  */
-import type { EditRecord } from '../common/edit-record';
+import { readEditRecord, type EditRecord } from '../common/edit-record';
 import type { Direction, Settings } from '../common/settings';
 import type { ConsoleHooks } from './console-hooks';
-import { scriptHtmlOf, setScriptContent } from './script-sanitizer';
+import { scriptHtmlOf, setScriptContent } from '../script/sanitizer';
+import { directionOf, setSurfaceDirection } from '../script/surface';
 
 export type { EditRecord };
 
@@ -28,21 +29,6 @@ export interface EditSyncOptions {
   sendOverlay(): void;
   /** Searches again when the find bar is open (its marks went with the old content). */
   findRerun(): void;
-}
-
-/** The direction of a script surface: its own, "rtl" when it has none. */
-export function directionOf(el: Element | null): Direction {
-  return el?.getAttribute('dir') === 'ltr' ? 'ltr' : 'rtl';
-}
-
-/** Reads an incoming record; null when it carries no script text. `prompter` is passed on unread. */
-export function readEditRecord(raw: unknown): { html: string; direction: Direction | null; prompter?: unknown } | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as { html?: unknown; direction?: unknown; prompter?: unknown };
-  if (typeof r.html !== 'string') return null;
-  const rec: { html: string; direction: Direction | null; prompter?: unknown } = { html: r.html, direction: r.direction === 'rtl' || r.direction === 'ltr' ? r.direction : null };
-  if (r.prompter !== undefined) rec.prompter = r.prompter;
-  return rec;
 }
 
 export function createEditSync(o: EditSyncOptions) {
@@ -82,11 +68,7 @@ export function createEditSync(o: EditSyncOptions) {
   /** A direction from the edit window: the surfaces and `settings.direction`, never the alignment. */
   function takeDirection(dir: Direction): void {
     o.settings.direction = dir;
-    for (const s of [o.editor, o.virtualDoc(), o.inlineEditor()]) {
-      if (!s) continue;
-      s.setAttribute('dir', dir);
-      s.style.direction = dir;
-    }
+    for (const s of [o.editor, o.virtualDoc(), o.inlineEditor()]) if (s) setSurfaceDirection(s, dir);
     for (const b of doc.querySelectorAll<HTMLElement>('.dir-btn')) b.classList.toggle('active', b.dataset.dir === dir);
   }
 

@@ -4,6 +4,7 @@
  * the text direction of every script surface.
  */
 import { alignForDirection, type Direction, type Settings } from '../common/settings';
+import { setSurfaceDirection } from '../script/surface';
 
 /** The three format commands. */
 export type FormatCommand = 'bold' | 'italic' | 'underline';
@@ -60,8 +61,7 @@ export function createFormatting(o: FormattingOptions) {
     o.settings.direction = d;
     o.settings.textAlign = alignForDirection(d);
     for (const surface of [o.editor, ...o.otherSurfaces()]) {
-      surface.setAttribute('dir', d);
-      surface.style.direction = d;
+      setSurfaceDirection(surface, d);
       surface.style.textAlign = o.settings.textAlign;
       for (const el of surface.querySelectorAll('[dir]')) el.removeAttribute('dir');
     }

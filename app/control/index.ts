@@ -14,7 +14,7 @@ import { createNikud } from './nikud';
 import { createOverlaySender } from './overlay-sender';
 import { createPages } from './pages';
 import { createPalettes } from './palettes';
-import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from './paste-clean';
+import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from '../script/paste-clean';
 import { createQuitDialog } from './quit-dialog';
 import { installScriptCopy } from './script-copy';
 import { initLanguages } from './i18n';

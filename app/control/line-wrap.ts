@@ -4,6 +4,7 @@
  * of a line that is too wide into a continuation line (`data-auto-wrap="1"`) right
  * after it. Continuation lines can be joined again when the usable width changes.
  */
+import { AUTO_WRAP_ATTR, MARKER_SELECTOR } from '../script/schema';
 
 const isLineBlock = (el: Element) => el.localName === 'div' || el.localName === 'p';
 /** Opening `div`/`p` tags become line breaks, closing ones go. */
@@ -16,9 +17,6 @@ function serialize(n: Node): string {
   return '';
 }
 
-/** The attribute that marks a continuation line made by a wrap. */
-export const AUTO_WRAP_ATTR = 'data-auto-wrap';
-const MARKER_SELECTOR = '.quorvel-marker';
 
 /** The text of a block as the wrap measures it: all its text runs, markers' labels included. */
 export function lineText(block: Node): string {

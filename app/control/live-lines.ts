@@ -2,9 +2,8 @@
  * Live lines: the script cut into output lines for page browsing, with the map from
  * marker id to the line that holds it. Rebuilt from the editor whenever needed.
  */
-import { ANCHOR_PREFIX, OVERLAY_ANCHOR_STYLE } from '../common/payloads';
-
-const MARKER_CLASS = 'quorvel-marker';
+import { allMarkers, markerIdOf } from '../script/marker-spans';
+import { ANCHOR_PREFIX, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, OVERLAY_ANCHOR_STYLE } from '../script/schema';
 
 /** The live lines and the marker line map of one rebuild. */
 export interface LiveLines {
@@ -23,12 +22,12 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
  */
 export function repairDuplicateMarkers(root: Element): void {
   const seen = new Set<string>();
-  for (const m of [...root.querySelectorAll(`.${MARKER_CLASS}`)]) {
-    const id = m.getAttribute('data-marker-id') ?? '';
+  for (const m of allMarkers(root)) {
+    const id = markerIdOf(m);
     if (!seen.has(id)) { seen.add(id); continue; }
     m.classList.remove(MARKER_CLASS);
     if (!m.classList.length) m.removeAttribute('class');
-    m.removeAttribute('data-marker-id');
+    m.removeAttribute(MARKER_ID_ATTR);
     m.removeAttribute('contenteditable');
   }
 }
@@ -36,7 +35,7 @@ export function repairDuplicateMarkers(root: Element): void {
 /** The anchor a live line holds in place of a marker. */
 export function liveAnchor(id: string): string {
   const v = escapeAttr(id);
-  return `<span id="${ANCHOR_PREFIX}${v}" data-marker-id="${v}" style="${OVERLAY_ANCHOR_STYLE}"></span>`;
+  return `<span id="${ANCHOR_PREFIX}${v}" ${MARKER_ID_ATTR}="${v}" style="${OVERLAY_ANCHOR_STYLE}"></span>`;
 }
 
 const isBlock = (n: Node): boolean => n.nodeType === Node.ELEMENT_NODE && ((n as Element).localName === 'div' || (n as Element).localName === 'p');
@@ -76,14 +75,14 @@ export function buildLiveLines(root: Element): LiveLines {
     const el = n as Element;
     if (el.localName === 'br') { endLine(); return; }
     if (el.classList.contains(MARKER_CLASS)) {
-      const id = el.getAttribute('data-marker-id') ?? '';
+      const id = markerIdOf(el);
       if (!markerLines.has(id)) markerLines.set(id, lines.length);
       current += liveAnchor(id);
       hasContent = true;
       return;
     }
     if (isBlock(el)) { endLine(); block(el); return; }
-    if (el.localName === 'mark' && el.classList.contains('qv-find-match')) {
+    if (el.localName === 'mark' && el.classList.contains(FIND_MATCH_CLASS)) {
       for (const c of el.childNodes) inline(c);
       return;
     }

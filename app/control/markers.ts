@@ -6,13 +6,9 @@
  */
 import { makePair, onLanguageRedraw } from './i18n';
 import type { LiveLines } from './live-lines';
+import { allMarkers, createMarkerSpan, createTempMarker, findMarker, isMarker, listMarkers, markerIdOf, markerLabelOf } from '../script/marker-spans';
+import { MARKER_SELECTOR, TEMP_MARKER_ID } from '../script/schema';
 
-/** Class of every marker span. */
-export const MARKER_CLASS = 'quorvel-marker';
-/** Id of the temporary marker of "Move output here". */
-export const TEMP_MARKER_ID = '__qv_tmp_jump__';
-/** The temporary marker's zero-size style. */
-export const TEMP_MARKER_STYLE = 'display:inline;font-size:0;line-height:0;width:0;height:0;overflow:hidden;';
 /** Delay between the prompter payload and the scroll request of a jump, in ms. */
 export const SCROLL_REQUEST_DELAY_MS = 80;
 /** Characters of context shown per marker. */
@@ -35,39 +31,6 @@ export function mergedMarkerCounter(current: number, saved: unknown): number {
   return Math.max(current, n);
 }
 
-/** A marker span: not editable, with its id and label, showing "⚑" and the label. */
-export function createMarkerSpan(doc: Document, id: string, label: string): HTMLSpanElement {
-  const span = doc.createElement('span');
-  span.className = MARKER_CLASS;
-  span.contentEditable = 'false';
-  span.dataset.markerId = id;
-  span.dataset.markerLabel = label;
-  span.textContent = `⚑${label}`;
-  return span;
-}
-
-/** The temporary marker: empty label, no content, zero size. */
-export function createTempMarker(doc: Document): HTMLSpanElement {
-  const span = doc.createElement('span');
-  span.className = MARKER_CLASS;
-  span.contentEditable = 'false';
-  span.dataset.markerId = TEMP_MARKER_ID;
-  span.dataset.markerLabel = '';
-  span.setAttribute('style', TEMP_MARKER_STYLE);
-  return span;
-}
-
-/** The markers under `root` in script order, the temporary one excepted. */
-export function listMarkers(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(`.${MARKER_CLASS}`)].filter((m) => m.getAttribute('data-marker-id') !== TEMP_MARKER_ID);
-}
-
-/** The first marker under `root` with that id, or null. */
-export function findMarker(root: ParentNode, id: string): HTMLElement | null {
-  for (const m of root.querySelectorAll<HTMLElement>(`.${MARKER_CLASS}`)) if (m.getAttribute('data-marker-id') === id) return m;
-  return null;
-}
-
 /**
  * A marker's context as plain text: its parent's text with "↓" in its place and every
  * other marker left out, trimmed, at most 40 characters; "…" when nothing is left. Only
@@ -86,8 +49,8 @@ export function markerContext(marker: Element): string {
   // Depth-first through the parent, markers taken as one unit each.
   let n: Node | null = parent.firstChild;
   while (n) {
-    const isMarker = n.nodeType === Node.ELEMENT_NODE && (n as Element).classList.contains(MARKER_CLASS);
-    if (isMarker) {
+    const nodeIsMarker = isMarker(n);
+    if (nodeIsMarker) {
       if (n === marker) text += '↓';
     } else if (n.nodeType === Node.TEXT_NODE) {
       // Only the start of a long text run can show: a bounded slice of it, after any leading white space.
@@ -96,7 +59,7 @@ export function markerContext(marker: Element): string {
       text += data;
     }
     if (enough()) { complete = false; break; }
-    if (!isMarker && n.firstChild) { n = n.firstChild; continue; }
+    if (!nodeIsMarker && n.firstChild) { n = n.firstChild; continue; }
     while (n && n !== parent && !n.nextSibling) n = n.parentNode;
     n = n && n !== parent ? n.nextSibling : null;
   }
@@ -122,7 +85,7 @@ export function insertAtStart(range: Range, node: Node): void {
   const r = range.cloneRange();
   r.collapse(true);
   const start = r.startContainer;
-  const host = (start.nodeType === Node.ELEMENT_NODE ? start as Element : start.parentElement)?.closest(`.${MARKER_CLASS}`);
+  const host = (start.nodeType === Node.ELEMENT_NODE ? start as Element : start.parentElement)?.closest(MARKER_SELECTOR);
   if (host) r.setStartBefore(host);
   r.collapse(true);
   r.insertNode(node);
@@ -209,8 +172,8 @@ export function createMarkers(o: MarkersOptions) {
       return;
     }
     const rows = markers.map((m) => {
-      const id = m.getAttribute('data-marker-id') ?? '';
-      const label = m.getAttribute('data-marker-label') || id;
+      const id = markerIdOf(m);
+      const label = markerLabelOf(m) || id;
       const row = doc.createElement('div');
       row.className = 'marker-row';
       row.dataset.markerId = id;
@@ -255,7 +218,7 @@ export function createMarkers(o: MarkersOptions) {
   function nextMarkerId(): string {
     const used = new Set<string>();
     for (const root of [editor, virtual, inline]) {
-      for (const m of root.querySelectorAll(`.${MARKER_CLASS}`)) used.add(m.getAttribute('data-marker-id') ?? '');
+      for (const m of allMarkers(root)) used.add(markerIdOf(m));
     }
     do markerCounter += 1; while (used.has(String(markerCounter)));
     return String(markerCounter);
@@ -328,15 +291,15 @@ export function createMarkers(o: MarkersOptions) {
   /** Removes every marker of the script; the text around them stays. */
   function clearAllMarkers(): void {
     const root = markerRoot();
-    for (const m of [...root.querySelectorAll(`.${MARKER_CLASS}`)]) removeMarkerNode(m);
+    for (const m of allMarkers(root)) removeMarkerNode(m);
     if (o.isPrompter()) o.prompter.virtualChanged();
     markersChanged();
   }
 
   /** Removes every temporary marker anywhere in the console. */
   function removeTempMarkers(): void {
-    for (const m of [...doc.querySelectorAll(`.${MARKER_CLASS}`)]) {
-      if (m.getAttribute('data-marker-id') === TEMP_MARKER_ID) removeMarkerNode(m);
+    for (const m of allMarkers(doc)) {
+      if (markerIdOf(m) === TEMP_MARKER_ID) removeMarkerNode(m);
     }
   }
 

@@ -3,13 +3,14 @@
  * is set per call (and only when it changed), so a measurement costs one `measureText`.
  */
 
+import { fontStack } from '../common/prompter-geometry';
+
 /** The settings fields that decide how wide text is on the output. */
 export interface MeasureFont { fontFamily: string; fontSize: number; bold: boolean; italic: boolean }
 
-/** The canvas font for text set as the output sets it: family with serif as fallback. */
+/** The canvas font for text set as the output sets it: the output's own font stack. */
 export function measureFontString(f: MeasureFont): string {
-  const family = String(f.fontFamily || 'serif').replace(/["\\]/g, '\\$&');
-  return `${f.italic ? 'italic' : 'normal'} ${f.bold ? 'bold' : 'normal'} ${f.fontSize}px "${family}", serif`;
+  return `${f.italic ? 'italic' : 'normal'} ${f.bold ? 'bold' : 'normal'} ${f.fontSize}px ${fontStack(String(f.fontFamily ?? ''))}`;
 }
 
 /** A measuring surface; `width` gives the advance width of `text` in px. */

@@ -4,6 +4,7 @@
  * the last one takes the rest of the caret's line. The lines the caret touched are not
  * changed but replaced by new ones, so they can be put back as they were (undo).
  */
+import { hasMarker } from '../script/marker-spans';
 
 const isBlock = (n: Node): boolean => n.nodeType === Node.ELEMENT_NODE && ((n as Element).localName === 'div' || (n as Element).localName === 'p');
 
@@ -44,7 +45,7 @@ function lineAround(editor: Element, node: Node): [Node, Node] {
 
 /** A block that draws an empty line when it has nothing else. */
 function settle(block: Element): void {
-  const hasText = (block.textContent ?? '') !== '' || block.querySelector('.quorvel-marker') !== null;
+  const hasText = (block.textContent ?? '') !== '' || hasMarker(block);
   if (!hasText) { block.replaceChildren(block.ownerDocument.createElement('br')); return; }
   // A placeholder break left at the end only held an empty line open.
   const last = block.lastChild;

@@ -9,9 +9,9 @@ import type { QuorvelApi } from '../bridge/api-types';
 import type { SaveResult } from '../common/file-records';
 import type { Settings } from '../common/settings';
 import type { Received } from '../window-bridge';
-import { sanitizeImportedHTML } from './paste-clean';
+import { sanitizeImportedHTML } from '../script/paste-clean';
 import type { QuitButtons, QuitStatus } from './quit-dialog';
-import { scriptHtmlOf, setScriptContent } from './script-sanitizer';
+import { scriptHtmlOf, setScriptContent } from '../script/sanitizer';
 import { buildSettingsSnapshot } from './settings-snapshot';
 
 /** The project format's version. */
@@ -27,6 +27,7 @@ export function fileTimeStamp(now: Date): string {
 }
 
 import { mergedMarkerCounter } from './markers';
+import { allMarkers } from '../script/marker-spans';
 export { MAX_MARKER_COUNTER, mergedMarkerCounter } from './markers';
 
 const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
@@ -38,7 +39,7 @@ const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
 export function scriptPlainText(surface: Element): string {
   const copy = surface.cloneNode(true) as Element;
   const doc = surface.ownerDocument;
-  for (const m of [...copy.querySelectorAll('.quorvel-marker')]) m.remove();
+  for (const m of allMarkers(copy)) m.remove();
   for (const br of [...copy.querySelectorAll('br')]) br.replaceWith(doc.createTextNode('\n'));
   for (const b of [...copy.querySelectorAll(BLOCK_SELECTOR)]) b.appendChild(doc.createTextNode('\n'));
   return (copy.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();

@@ -7,10 +7,11 @@
 import { prompterPayload, type PrompterPayload } from '../common/payloads';
 import { pitchSettings, type Settings } from '../common/settings';
 import { prompterHtml } from './clean-script';
-import { htmlWithoutFindMarks } from './find-marks';
+import { htmlWithoutFindMarks } from '../script/find-marks';
 import { pitchReadout, pitchValue } from './pitch-bar';
 import { createPrompterLoop } from './prompter-loop';
 import { createScriptMirror } from './script-mirror';
+import { directionOf, setSurfaceDirection } from '../script/surface';
 import type { SyncFollow } from './sync-highlight';
 
 /** The two output modes of the console. */
@@ -200,17 +201,14 @@ export function createPrompterMode(o: PrompterModeOptions) {
       inline.innerHTML = virtual.innerHTML;
       if (previous !== 'prompter') editor.innerHTML = virtual.innerHTML;
       mirror.resync();
-      const dir = virtual.getAttribute('dir') === 'ltr' ? 'ltr' : 'rtl';
-      inline.setAttribute('dir', dir);
-      inline.style.direction = dir;
+      setSurfaceDirection(inline, directionOf(virtual));
       if (previous !== 'prompter') askEditHint();
     } else {
       layout.editorArea.hidden = false;
       layout.sessionLog.hidden = false;
       layout.inlineWrap.hidden = true;
       if (previous === 'prompter') editor.innerHTML = virtual.innerHTML;
-      editor.setAttribute('dir', settings.direction);
-      editor.style.direction = settings.direction;
+      setSurfaceDirection(editor, settings.direction);
     }
     layout.prompterControls.hidden = mode !== 'prompter';
     o.pitchUi.setEnabled(mode === 'prompter');

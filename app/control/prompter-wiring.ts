@@ -7,7 +7,7 @@ import type { QuorvelApi } from '../bridge/api-types';
 import type { Settings } from '../common/settings';
 import type { ConsoleHooks } from './console-hooks';
 import { createContextMenu } from './context-menu';
-import { createFindBar } from './find-bar';
+import { createFindBar } from '../script/find-bar';
 import type { LiveLines } from './live-lines';
 import { createMarkers } from './markers';
 import { createPitchBar } from './pitch-bar';

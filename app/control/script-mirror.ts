@@ -5,12 +5,13 @@
  * structure itself changed (a line added, removed or split), the copies are rewritten
  * whole. Find marks never reach the copies.
  */
-import { clearFindMarks, htmlWithoutFindMarks } from './find-marks';
+import { clearFindMarks, htmlWithoutFindMarks } from '../script/find-marks';
+import { FIND_MARK_SELECTOR } from '../script/schema';
 
 /** A copy of a top-level node of the source, without find marks. */
 function cleanClone(node: Node): Node {
   const copy = node.cloneNode(true);
-  if (copy.nodeType === Node.ELEMENT_NODE && (copy as Element).querySelector('mark.qv-find-match')) clearFindMarks(copy as Element);
+  if (copy.nodeType === Node.ELEMENT_NODE && (copy as Element).querySelector(FIND_MARK_SELECTOR)) clearFindMarks(copy as Element);
   return copy;
 }
 

@@ -5,6 +5,7 @@
  * the editor shows exactly what that change left (typing since then is the editing
  * facility's to undo first); otherwise the facility's own undo runs as before.
  */
+import { hasMarker } from '../script/marker-spans';
 
 export interface LineChange {
   /** Top-level nodes taken out of the editor, in order. */
@@ -27,7 +28,7 @@ export function createScriptUndo(editor: HTMLElement) {
   const done: Entry[] = [];
   const undone: Entry[] = [];
 
-  const isEmpty = () => (editor.textContent ?? '') === '' && !editor.querySelector('.quorvel-marker');
+  const isEmpty = () => (editor.textContent ?? '') === '' && !hasMarker(editor);
 
   /** Whether `nodes` stand in the editor one after another and read as `html`. */
   function inPlace(nodes: Node[], html: string): boolean {

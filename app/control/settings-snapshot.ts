@@ -4,6 +4,8 @@
  * sends the overlay. Applying never moves the output window and never switches modes.
  */
 import { checkedSettingValue, DEFAULT_SETTINGS, type Settings } from '../common/settings';
+import { fontStack } from '../common/prompter-geometry';
+import { setSurfaceDirection } from '../script/surface';
 
 /** The placement fields a snapshot ends with; the console has no placement inputs. */
 export const SNAPSHOT_PLACEMENT = Object.freeze({ winX: 0, winY: 0, winWidth: 800, winHeight: 200 });
@@ -105,12 +107,8 @@ export function applySettingsSnapshot(snapshot: unknown, t: SnapshotTarget): boo
   Object.assign(t.settings, { outputMode, scrollSpeed, scrollDir });
   showSettingsInControls(t);
   const dir = t.settings.direction === 'ltr' ? 'ltr' : 'rtl';
-  for (const surface of t.surfaces()) {
-    surface.setAttribute('dir', dir);
-    surface.style.direction = dir;
-  }
-  const family = String(t.settings.fontFamily);
-  t.editor.style.fontFamily = `"${family.replace(/["\\]/g, '\\$&')}", serif`;
+  for (const surface of t.surfaces()) setSurfaceDirection(surface, dir);
+  t.editor.style.fontFamily = fontStack(String(t.settings.fontFamily));
   t.sendOverlay();
   if (t.settings.outputMode === 'prompter') t.prompterNow?.();
   return true;

@@ -3,6 +3,7 @@
  * `settings` and sending the overlay at once.
  */
 import { fontSizeValue, maxLinesValue, paddingHValue, type Settings, type TextAlign } from '../common/settings';
+import { fontStack } from '../common/prompter-geometry';
 import type { FormatCommand } from './formatting';
 
 export interface TextTabOptions {
@@ -43,7 +44,7 @@ export function createTextTab(o: TextTabOptions) {
 
   function applyFontFamily(family: string): void {
     settings.fontFamily = family;
-    o.editor.style.fontFamily = `"${family.replace(/["\\]/g, '\\$&')}", serif`;
+    o.editor.style.fontFamily = fontStack(family);
   }
 
   /**

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { DEFAULT_SETTINGS, defaultSettings } from '../../app/common/settings';
 import { fileTimeStamp, mergedMarkerCounter } from '../../app/control/project-io';
 import { buildSettingsSnapshot, snapshotFields } from '../../app/control/settings-snapshot';
-import { readEditRecord } from '../../app/control/edit-sync';
+import { readEditRecord } from '../../app/common/edit-record';
 import { liveBarTop } from '../../app/edit/live-bar';
 import { normalisePlainPaste } from '../../app/edit/edit-view';
 

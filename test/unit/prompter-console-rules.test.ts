@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { foldCase, matchStarts } from '../../app/control/find-marks';
+import { foldCase, matchStarts } from '../../app/script/find-marks';
 import { pitchReadout, pitchValue } from '../../app/control/pitch-bar';
 import { menuPosition, nearestBoxIndex } from '../../app/control/context-menu';
 import { syncScrollFor } from '../../app/control/sync-highlight';

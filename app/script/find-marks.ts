@@ -1,14 +1,11 @@
 /**
  * The find highlights inside a script surface: every match wrapped in a
- * `mark.qv-find-match`, and their removal, which leaves the surface's HTML exactly as
+ * find mark (`FIND_MARK_SELECTOR`), and their removal, which leaves the surface's HTML exactly as
  * it was before. Marks never leave the console: copies for other places are taken
  * without them (`htmlWithoutFindMarks`).
  */
+import { FIND_MARK_SELECTOR, FIND_MATCH_CLASS } from './schema';
 
-/** Class of every match. */
-export const FIND_MATCH_CLASS = 'qv-find-match';
-/** Extra class of the current match. */
-export const FIND_ACTIVE_CLASS = 'qv-find-match-active';
 
 /**
  * Lower-cases one character at a time, keeping a character whose lower case has a
@@ -37,7 +34,7 @@ export function matchStarts(hay: string, needle: string): number[] {
 /** Replaces every find mark under `root` by its content and merges the text runs it had split. */
 export function clearFindMarks(root: ParentNode): void {
   const parents = new Set<Node>();
-  for (const mark of [...root.querySelectorAll(`mark.${FIND_MATCH_CLASS}`)]) {
+  for (const mark of [...root.querySelectorAll(FIND_MARK_SELECTOR)]) {
     const parent = mark.parentNode;
     if (!parent) continue;
     while (mark.firstChild) parent.insertBefore(mark.firstChild, mark);
@@ -83,7 +80,7 @@ export function placeFindMarks(root: Element, query: string): HTMLElement[] {
 
 /** The HTML of `root` as it is without find marks; `root` itself is not changed. */
 export function htmlWithoutFindMarks(root: Element): string {
-  if (!root.querySelector(`mark.${FIND_MATCH_CLASS}`)) return root.innerHTML;
+  if (!root.querySelector(FIND_MARK_SELECTOR)) return root.innerHTML;
   const copy = root.cloneNode(true) as Element;
   clearFindMarks(copy);
   return copy.innerHTML;

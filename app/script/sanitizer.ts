@@ -7,11 +7,9 @@
  * unchanged. The text is parsed in an inert document, where nothing runs or loads.
  */
 import { htmlWithoutFindMarks } from './find-marks';
-
-/** Class of the wrapper some older files put around the whole script. */
-export const PREVIEW_WRAP_CLASS = 'preview-wrap';
-/** Id of the transient "Move output here" marker, which is never part of a stored script. */
-export const TEMP_MARKER_ID = '__qv_tmp_jump__';
+import {
+  AUTO_WRAP_ATTR, FIND_ACTIVE_CLASS, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, MARKER_LABEL_ATTR, PREVIEW_WRAP_CLASS, TEMP_MARKER_ID,
+} from './schema';
 
 /** Elements removed together with everything inside them: they hold no script text. */
 const DROPPED = new Set([
@@ -30,8 +28,7 @@ const STYLE_PROPS = new Set([
   'color', 'background-color', 'font-weight', 'font-style',
   'text-decoration-line', 'text-decoration-style', 'text-decoration-color', 'text-decoration-thickness',
 ]);
-const FIND_CLASSES = new Set(['qv-find-match', 'qv-find-match-active']);
-const MARKER_CLASS = 'quorvel-marker';
+const FIND_CLASSES = new Set([FIND_MATCH_CLASS, FIND_ACTIVE_CLASS]);
 const MARKER_ID = /^[1-9][0-9]*$/;
 const DIRS = new Set(['rtl', 'ltr']);
 
@@ -57,19 +54,19 @@ function removeAttributesExcept(el: Element, keep: ReadonlySet<string>): void {
   for (const name of el.getAttributeNames()) if (!keep.has(name)) el.removeAttribute(name);
 }
 
-const KEEP_BLOCK = new Set(['data-auto-wrap', 'dir', 'style']);
+const KEEP_BLOCK = new Set([AUTO_WRAP_ATTR, 'dir', 'style']);
 const KEEP_INLINE = new Set(['dir', 'style']);
-const KEEP_MARKER = new Set(['class', 'contenteditable', 'data-marker-id', 'data-marker-label']);
+const KEEP_MARKER = new Set(['class', 'contenteditable', MARKER_ID_ATTR, MARKER_LABEL_ATTR]);
 
 /** A marker span keeps its class, its data and its text; a broken one becomes its text. */
 function cleanMarker(el: HTMLElement): void {
-  const id = el.getAttribute('data-marker-id') ?? '';
+  const id = el.getAttribute(MARKER_ID_ATTR) ?? '';
   if (id === TEMP_MARKER_ID) { el.remove(); return; }
   if (!MARKER_ID.test(id)) { el.replaceWith(el.ownerDocument.createTextNode(el.textContent ?? '')); return; }
   removeAttributesExcept(el, KEEP_MARKER);
   el.className = MARKER_CLASS;
   el.setAttribute('contenteditable', 'false');
-  if (!el.hasAttribute('data-marker-label')) el.setAttribute('data-marker-label', id);
+  if (!el.hasAttribute(MARKER_LABEL_ATTR)) el.setAttribute(MARKER_LABEL_ATTR, id);
   const text = el.textContent ?? '';
   if (el.childNodes.length !== 1 || el.firstChild!.nodeType !== Node.TEXT_NODE) el.textContent = text;
 }
@@ -83,14 +80,14 @@ function cleanElement(el: Element): void {
   if (tag === 'BR') { removeAttributesExcept(el, new Set()); return; }
   if (tag === 'MARK') {
     const classes = [...el.classList].filter((c) => FIND_CLASSES.has(c));
-    if (!classes.includes('qv-find-match')) { unwrap(el); return; }
+    if (!classes.includes(FIND_MATCH_CLASS)) { unwrap(el); return; }
     removeAttributesExcept(el, new Set(['class']));
     el.className = classes.join(' ');
     return;
   }
   if (!BLOCKS.has(tag) && !INLINE.has(tag)) { unwrap(el); return; }
   removeAttributesExcept(el, BLOCKS.has(tag) ? KEEP_BLOCK : KEEP_INLINE);
-  if (el.hasAttribute('data-auto-wrap') && el.getAttribute('data-auto-wrap') !== '1') el.removeAttribute('data-auto-wrap');
+  if (el.hasAttribute(AUTO_WRAP_ATTR) && el.getAttribute(AUTO_WRAP_ATTR) !== '1') el.removeAttribute(AUTO_WRAP_ATTR);
   const dir = el.getAttribute('dir');
   if (dir !== null && !DIRS.has(dir)) el.removeAttribute('dir');
   keepScriptStyles(html);

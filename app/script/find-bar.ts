@@ -3,7 +3,8 @@
  * prompter editor in prompter mode), marks every match, steps through them with wrap
  * around, and on closing removes every mark so the script is exactly as before.
  */
-import { clearFindMarks, FIND_ACTIVE_CLASS, keepSelection, placeFindMarks } from './find-marks';
+import { clearFindMarks, keepSelection, placeFindMarks } from './find-marks';
+import { FIND_ACTIVE_CLASS } from './schema';
 
 export interface FindBarOptions {
   bar: HTMLElement;
