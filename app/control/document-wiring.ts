@@ -4,8 +4,9 @@
  * reach them. The marker counter comes from the markers part when it is loaded.
  */
 import type { QuorvelApi } from '../bridge/api-types';
-import type { Settings } from '../common/settings';
-import type { ConsoleHooks } from './console-hooks';
+import type { ConsoleParts } from './parts';
+import type { ScriptChanged } from './script-changed';
+import type { SettingsStore } from './settings-store';
 import { createEditSync } from './edit-sync';
 import { createMessageBox } from './message-box';
 import { createProgressNote } from './progress-note';
@@ -22,37 +23,33 @@ export interface MarkerCounterOps {
 export interface DocumentWiringOptions {
   doc: Document;
   q: QuorvelApi;
-  settings: Settings;
-  hooks: ConsoleHooks;
+  store: SettingsStore;
+  parts: ConsoleParts;
   editor: HTMLElement;
-  sendOverlay(): void;
-  rewrapAllEditorLines(): void;
-  /** In prompter mode: sends the prompter payload at once. */
-  prompterNow(): void;
+  scriptChanged: ScriptChanged;
   captionsRunning(): boolean;
   captionsNotice(): void;
   /** Where the markers part's operations are found (read at each use). */
   markerOps(): MarkerCounterOps;
 }
 
-/** Creates the parts, installs `hooks.editWindow` and the menu entries; returns their operations. */
+/** Creates the parts, registers the `editWindow` part and the menu entries; returns their operations. */
 export function installDocumentParts(o: DocumentWiringOptions) {
-  const { doc, q, settings, hooks, editor } = o;
+  const { doc, q, store, parts, editor } = o;
+  const { settings } = store;
   const byId = (id: string) => doc.getElementById(id);
   const virtualDoc = () => byId('virtual-doc');
   const inlineEditor = () => byId('prompter-inline-editor');
   const isPrompter = () => settings.outputMode === 'prompter';
-  const renderMarkers = () => { try { hooks.markers?.renderList(); } catch (err) { console.error('[markers] list failed:', err); } };
   const messageBox = createMessageBox(doc);
   const progressNote = createProgressNote(doc);
 
   const editSync = createEditSync({
-    q, hooks, settings, editor, virtualDoc, inlineEditor, isPrompter,
+    q, parts, store, editor, virtualDoc, inlineEditor, isPrompter,
     captionsRunning: o.captionsRunning,
-    renderMarkers,
-    sendOverlay: o.sendOverlay,
-    findRerun: () => { try { hooks.find?.rerun(); } catch (err) { console.error('[find] search failed:', err); } },
+    scriptChanged: o.scriptChanged,
   });
+  parts.part('editWindow', () => ({ broadcast: editSync.broadcastToEditWindow, layoutChanged: editSync.layoutChanged }));
 
   const projectIo = createProjectIo({
     q, settings, editor, virtualDoc, inlineEditor, isPrompter,
@@ -61,17 +58,10 @@ export function installDocumentParts(o: DocumentWiringOptions) {
     markerCounter: () => o.markerOps().markerCounter?.() ?? 0,
     setMarkerCounter: (n) => o.markerOps().raiseMarkerCounter?.(n),
     applySnapshot: (snapshot) => applySettingsSnapshot(snapshot, {
-      settings, doc, editor,
+      store, doc,
       surfaces: () => [editor, virtualDoc(), inlineEditor()].filter((e): e is HTMLElement => e !== null),
-      sendOverlay: o.sendOverlay,
-      prompterNow: o.prompterNow,
     }),
-    renderMarkers,
-    rewrapAll: o.rewrapAllEditorLines,
-    notifyEdited: () => editor.dispatchEvent(new Event('input')),
-    sendOverlay: o.sendOverlay,
-    broadcast: editSync.broadcastToEditWindow,
-    prompterNow: o.prompterNow,
+    scriptChanged: o.scriptChanged,
     message: (text) => messageBox.show(text),
     progress: (he, en, work) => progressNote.during(he, en, work),
     log: (...args) => console.log(...args),

@@ -8,21 +8,19 @@ import { pastedLines } from '../script/paste-clean';
 import { insertLines } from './paste-insert';
 import { createScriptUndo } from './script-undo';
 import type { FormatCommand } from './formatting';
+import type { ScriptChanged } from './script-changed';
 
 export interface EditPipelineOptions {
   editor: HTMLElement;
   /** The find bar is placing or removing its marks: not an edit. */
   findBusy(): boolean;
-  findOpen(): boolean;
-  findRerun(): void;
-  returnToLive(): void;
-  autoWrapEditorLine(): void;
+  /** The refresh after the edit: back to live, the caret's line wrapped, overlay, edit window, caret, find. */
+  scriptChanged: ScriptChanged;
   /** Wraps these lines completely; returns where the point `keep` in them now stands. */
   wrapLines(blocks: Element[], keep: { node: Node; offset: number }): { node: Node; offset: number } | null;
   /** Enter ended the line before the caret: the caret's line is the operator's own, never a continuation. */
   lineEnded(): void;
   sendOverlay(): void;
-  broadcastToEditWindow(): void;
   ensureCaretVisible(): void;
   isQuorvel(): boolean;
   syncFormatState(): void;
@@ -45,12 +43,7 @@ export function createEditPipeline(o: EditPipelineOptions) {
   /** Runs after every edit of the script editor, in order. */
   function runEditPipeline(): void {
     if (o.findBusy()) return;
-    o.returnToLive();
-    o.autoWrapEditorLine();
-    o.sendOverlay();
-    o.broadcastToEditWindow();
-    o.ensureCaretVisible();
-    if (o.findOpen()) o.findRerun();
+    o.scriptChanged('typing');
   }
 
   /**

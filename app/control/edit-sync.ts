@@ -5,8 +5,10 @@
  * While an incoming record is applied nothing is sent back (the echo guard).
  */
 import { readEditRecord, type EditRecord } from '../common/edit-record';
-import type { Direction, Settings } from '../common/settings';
-import type { ConsoleHooks } from './console-hooks';
+import type { Direction } from '../common/settings';
+import type { ConsoleParts } from './parts';
+import type { ScriptChanged } from './script-changed';
+import type { SettingsStore } from './settings-store';
 import { scriptHtmlOf, setScriptContent } from '../script/sanitizer';
 import { directionOf, setSurfaceDirection } from '../script/surface';
 
@@ -18,17 +20,15 @@ export interface EditSyncOptions {
     onEditRequest?: (handler: () => void) => void;
     onEditIncoming?: (handler: (record: unknown) => void) => void;
   };
-  hooks: ConsoleHooks;
-  settings: Settings;
+  parts: ConsoleParts;
+  store: SettingsStore;
   editor: HTMLElement;
   virtualDoc(): HTMLElement | null;
   inlineEditor(): HTMLElement | null;
   isPrompter(): boolean;
   captionsRunning(): boolean;
-  renderMarkers(): void;
-  sendOverlay(): void;
-  /** Searches again when the find bar is open (its marks went with the old content). */
-  findRerun(): void;
+  /** The refresh after a record was applied: markers, overlay, find (never a record back). */
+  scriptChanged: ScriptChanged;
 }
 
 export function createEditSync(o: EditSyncOptions) {
@@ -36,7 +36,7 @@ export function createEditSync(o: EditSyncOptions) {
   const doc = o.editor.ownerDocument;
 
   let lastLayout = '';
-  const layout = (): unknown => { try { return o.hooks.prompter?.layout?.(); } catch { return undefined; } };
+  const layout = (): unknown => o.parts.use('prompter')?.layout?.();
 
   /** The edit record of the console's script now, with the output's layout when prompter mode knows it. */
   function currentRecord(): EditRecord {
@@ -67,8 +67,9 @@ export function createEditSync(o: EditSyncOptions) {
 
   /** A direction from the edit window: the surfaces and `settings.direction`, never the alignment. */
   function takeDirection(dir: Direction): void {
-    o.settings.direction = dir;
     for (const s of [o.editor, o.virtualDoc(), o.inlineEditor()]) if (s) setSurfaceDirection(s, dir);
+    // Every record names its direction: only a new one is an update (the refresh sends the overlay).
+    if (o.store.settings.direction !== dir) o.store.update({ direction: dir });
     for (const b of doc.querySelectorAll<HTMLElement>('.dir-btn')) b.classList.toggle('active', b.dataset.dir === dir);
   }
 
@@ -83,16 +84,13 @@ export function createEditSync(o: EditSyncOptions) {
         // The virtual document is the script; the inline editor and the hidden editor hold copies.
         for (const s of [o.virtualDoc(), o.inlineEditor(), o.editor]) if (s) setScriptContent(s, rec.html);
         if (rec.direction) takeDirection(rec.direction);
-        o.renderMarkers();
       } else {
         const top = o.editor.scrollTop;
         setScriptContent(o.editor, rec.html);
         if (rec.direction) takeDirection(rec.direction);
         o.editor.scrollTop = top;
-        o.renderMarkers();
-        o.sendOverlay();
       }
-      o.findRerun();
+      o.scriptChanged('edit-window');
     } finally {
       applying = false;
     }
@@ -100,9 +98,8 @@ export function createEditSync(o: EditSyncOptions) {
 
   o.q.onEditRequest?.(onEditRequest);
   o.q.onEditIncoming?.(onEditIncoming);
-  o.hooks.editWindow = { broadcast: broadcastToEditWindow, layoutChanged };
 
-  return { broadcastToEditWindow, onEditRequest, onEditIncoming, applying: () => applying, currentRecord };
+  return { broadcastToEditWindow, layoutChanged, onEditRequest, onEditIncoming, applying: () => applying, currentRecord };
 }
 
 export type EditSync = ReturnType<typeof createEditSync>;

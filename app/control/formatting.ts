@@ -3,8 +3,9 @@
  * own commands (so undo keeps working), the format flags that follow the caret, and
  * the text direction of every script surface.
  */
-import { alignForDirection, type Direction, type Settings } from '../common/settings';
+import { alignForDirection, type Direction } from '../common/settings';
 import { setSurfaceDirection } from '../script/surface';
+import type { SettingsStore } from './settings-store';
 
 /** The three format commands. */
 export type FormatCommand = 'bold' | 'italic' | 'underline';
@@ -12,16 +13,16 @@ export const FORMAT_COMMANDS: readonly FormatCommand[] = ['bold', 'italic', 'und
 
 export interface FormattingOptions {
   editor: HTMLElement;
-  settings: Settings;
+  store: SettingsStore;
   /** The script surfaces other than the editor that exist now (inline prompter editor, virtual document). */
   otherSurfaces(): HTMLElement[];
+  /** The script changed by a format command: the overlay goes out again. */
   sendOverlay(): void;
-  /** In prompter mode: sends the prompter payload at once. */
-  prompterNow(): void;
 }
 
 export function createFormatting(o: FormattingOptions) {
   const doc = o.editor.ownerDocument;
+  const { settings } = o.store;
 
   /** Whether the selection lies in the editor (so that the command state describes the script). */
   function selectionInEditor(): boolean {
@@ -32,11 +33,13 @@ export function createFormatting(o: FormattingOptions) {
   /** Sets `bold`, `italic`, `underline` to what the selection has, and lights the B, I, U buttons. */
   function syncFormatState(): void {
     const inEditor = selectionInEditor();
+    const flags: Partial<Record<FormatCommand, boolean>> = {};
     for (const cmd of FORMAT_COMMANDS) {
       const on = inEditor && doc.queryCommandState(cmd);
-      o.settings[cmd] = on;
+      flags[cmd] = on;
       for (const b of doc.querySelectorAll<HTMLElement>(`.fmt-btn[data-format="${cmd}"]`)) b.classList.toggle('active', on);
     }
+    o.store.update(flags);
   }
 
   /** Toggles a format on the selection, then syncs the flags and sends the overlay. */
@@ -49,26 +52,24 @@ export function createFormatting(o: FormattingOptions) {
 
   /** Lights only the alignment button of `settings.textAlign`. */
   function syncAlignButtons(): void {
-    for (const b of doc.querySelectorAll<HTMLElement>('.align-btn')) b.classList.toggle('active', b.dataset.align === o.settings.textAlign);
+    for (const b of doc.querySelectorAll<HTMLElement>('.align-btn')) b.classList.toggle('active', b.dataset.align === settings.textAlign);
   }
 
   /**
    * Sets the direction (and the alignment that goes with it) on every script surface,
-   * removing older direction attributes inside them, then sends.
+   * removing older direction attributes inside them; the store's subscribers send.
    */
   function applyDirection(dir: Direction): void {
     const d: Direction = dir === 'ltr' ? 'ltr' : 'rtl';
-    o.settings.direction = d;
-    o.settings.textAlign = alignForDirection(d);
+    const align = alignForDirection(d);
     for (const surface of [o.editor, ...o.otherSurfaces()]) {
       setSurfaceDirection(surface, d);
-      surface.style.textAlign = o.settings.textAlign;
+      surface.style.textAlign = align;
       for (const el of surface.querySelectorAll('[dir]')) el.removeAttribute('dir');
     }
+    o.store.update({ direction: d, textAlign: align });
     for (const b of doc.querySelectorAll<HTMLElement>('.dir-btn')) b.classList.toggle('active', b.dataset.dir === d);
     syncAlignButtons();
-    o.sendOverlay();
-    if (o.settings.outputMode === 'prompter') o.prompterNow();
   }
 
   return { toggleFormat, syncFormatState, applyDirection, syncAlignButtons };

@@ -6,6 +6,7 @@
  */
 import { makePair, onLanguageRedraw } from './i18n';
 import type { LiveLines } from './live-lines';
+import type { ScriptChanged } from './script-changed';
 import { allMarkers, createMarkerSpan, createTempMarker, findMarker, isMarker, listMarkers, markerIdOf, markerLabelOf } from '../script/marker-spans';
 import { MARKER_SELECTOR, TEMP_MARKER_ID } from '../script/schema';
 
@@ -125,8 +126,8 @@ export interface MarkersOptions {
   isPrompter(): boolean;
   captionsRunning(): boolean;
   captionsNotice(): void;
-  sendOverlay(): void;
-  broadcastToEditWindow(): void;
+  /** The refresh after a marker change: the list, the overlay, the edit window. */
+  scriptChanged: ScriptChanged;
   prompter: { sendNow(): void; copyInlineToVirtual(): void; virtualChanged(): void };
   buildLiveLines(): LiveLines;
   showLivePage(n: number): void;
@@ -206,9 +207,7 @@ export function createMarkers(o: MarkersOptions) {
 
   /** The script changed by a marker operation: list, overlay, edit window. */
   function markersChanged(): void {
-    renderMarkerList();
-    o.sendOverlay();
-    o.broadcastToEditWindow();
+    o.scriptChanged('markers');
   }
 
   /**

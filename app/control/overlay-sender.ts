@@ -6,12 +6,12 @@
 import { blankPayload, overlayPayload, pagePayload, type OverlayPayload } from '../common/payloads';
 import type { Settings } from '../common/settings';
 import { overlayText } from './clean-script';
-import type { ConsoleHooks } from './console-hooks';
+import type { ConsoleParts } from './parts';
 
 export interface OverlaySenderOptions {
   editor: HTMLElement;
-  settings: Settings;
-  hooks: ConsoleHooks;
+  settings: Readonly<Settings>;
+  parts: ConsoleParts;
   send(p: OverlayPayload): void;
   getCursorLineIndex(): number;
   /** The page index (−1 live) and the page display. */
@@ -41,9 +41,7 @@ export function createOverlaySender(o: OverlaySenderOptions) {
 
   /** The caret line for the payload; the newest line while captions write into the editor. */
   function cursorLine(): number {
-    try {
-      if (o.hooks.captions?.writing?.()) return Math.max(0, editor.children.length - 1);
-    } catch { /* a failing captions part does not stop the overlay */ }
+    if (o.parts.use('captions')?.writing?.()) return Math.max(0, editor.children.length - 1);
     return o.getCursorLineIndex();
   }
 
@@ -63,9 +61,7 @@ export function createOverlaySender(o: OverlaySenderOptions) {
     return pagePayload(base, lines);
   }
 
-  function captionsHidden(): boolean {
-    try { return Boolean(o.hooks.captions?.hidden?.()); } catch { return false; }
-  }
+  const captionsHidden = (): boolean => Boolean(o.parts.use('captions')?.hidden?.());
 
   function sendOverlay(): void {
     if (captionsHidden()) { o.send(blankPayload(livePayload())); return; }

@@ -27,6 +27,7 @@ export function fileTimeStamp(now: Date): string {
 }
 
 import { mergedMarkerCounter } from './markers';
+import type { ScriptChanged } from './script-changed';
 import { allMarkers } from '../script/marker-spans';
 export { MAX_MARKER_COUNTER, mergedMarkerCounter } from './markers';
 
@@ -67,14 +68,8 @@ export interface ProjectIoOptions {
   /** The AI captions' names, while that part is loaded. */
   aiNames?(): { get(): string[]; set(names: string[]): void } | null;
   applySnapshot(snapshot: unknown): void;
-  /** The refreshes after the script was replaced as a whole. */
-  renderMarkers(): void;
-  rewrapAll(): void;
-  /** Runs the editor's change handling as if the operator had typed. */
-  notifyEdited(): void;
-  sendOverlay(): void;
-  broadcast(): void;
-  prompterNow(): void;
+  /** The refresh after the script was replaced as a whole; its phases are timed. */
+  scriptChanged: ScriptChanged;
   message(text: string): void;
   log(...args: unknown[]): void;
   now?(): Date;
@@ -161,15 +156,8 @@ export function createProjectIo(o: ProjectIoOptions) {
   }
 
   /** Everything derived from the script, after it was replaced as a whole. */
-  function refreshAfterReplace(withMarkers: boolean): void {
-    if (withMarkers) timed('markers', () => o.renderMarkers());
-    timed('rewrap', () => o.rewrapAll());
-    timed('notify', () => o.notifyEdited());
-    timed('send', () => {
-      o.sendOverlay();
-      o.broadcast();
-      if (o.isPrompter()) o.prompterNow();
-    });
+  function refreshAfterReplace(): void {
+    o.scriptChanged('replace', timed);
   }
 
   /**
@@ -200,7 +188,7 @@ export function createProjectIo(o: ProjectIoOptions) {
     o.setMarkerCounter(mergedMarkerCounter(o.markerCounter(), project.markerCounter));
     const names = o.aiNames?.();
     if (names && Array.isArray(project.aiNames)) names.set(project.aiNames.filter((n): n is string => typeof n === 'string'));
-    refreshAfterReplace(true);
+    refreshAfterReplace();
     timings.total = clock() - start;
     return true;
   }
@@ -238,7 +226,7 @@ export function createProjectIo(o: ProjectIoOptions) {
         const start = clock();
         const clean = timed('clean', () => sanitizeImportedHTML(typeof r.html === 'string' ? r.html : ''));
         timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
-        refreshAfterReplace(true);
+        refreshAfterReplace();
         timings.total = clock() - start;
       });
     } catch (err) {

@@ -2,7 +2,8 @@
  * The prompter controls of the mode bar: the mode buttons, the screen section (display
  * list, Open, Close, Preview) and the zoom section (Zoom slider, readout, Sync).
  */
-import { prompterZoomValue, type Settings } from '../common/settings';
+import { prompterZoomValue } from '../common/settings';
+import type { SettingsStore } from './settings-store';
 import { currentLang, onLanguageRedraw, t } from './i18n';
 import type { OutputMode } from './prompter-mode';
 
@@ -27,7 +28,7 @@ export function displayChoices(list: unknown): DisplayChoice[] {
 
 export interface PrompterControlsOptions {
   root: HTMLElement;
-  settings: Settings;
+  store: SettingsStore;
   mode: {
     setOutputMode(mode: OutputMode): boolean;
     isPrompter(): boolean;
@@ -85,10 +86,10 @@ export function createPrompterControls(o: PrompterControlsOptions) {
 
   function setZoom(v: unknown): void {
     const z = zoomValue(v);
-    o.settings.prompterZoom = z;
     zoomReadout.textContent = `${z.toFixed(1)}×`;
+    // The store's subscribers send the prompter payload in prompter mode.
+    o.store.update({ prompterZoom: z });
     o.updateViewportIndicator();
-    if (o.mode.isPrompter()) o.mode.sendNow();
   }
 
   for (const b of o.root.querySelectorAll<HTMLElement>('.mode-btn')) {

@@ -6,6 +6,7 @@
  */
 import { prompterPayload, type PrompterPayload } from '../common/payloads';
 import { pitchSettings, type Settings } from '../common/settings';
+import type { SettingsStore } from './settings-store';
 import { prompterHtml } from './clean-script';
 import { htmlWithoutFindMarks } from '../script/find-marks';
 import { pitchReadout, pitchValue } from './pitch-bar';
@@ -28,7 +29,7 @@ export const EDIT_HINT_LINES = [
 export const EDIT_HINT_DELAY_MS = 300;
 
 export interface PrompterModeOptions {
-  settings: Settings;
+  store: SettingsStore;
   editor: HTMLElement;
   inlineEditor: HTMLElement;
   virtualDoc: HTMLElement;
@@ -74,7 +75,8 @@ export interface PrompterModeOptions {
 
 /** Creates prompter mode over the console's elements; the console starts in Quorvel mode. */
 export function createPrompterMode(o: PrompterModeOptions) {
-  const { settings, editor, inlineEditor: inline, virtualDoc: virtual, layout, sync } = o;
+  const { store, editor, inlineEditor: inline, virtualDoc: virtual, layout, sync } = o;
+  const { settings } = store;
   const win = editor.ownerDocument.defaultView!;
   const timers = o.timers ?? {
     every: (fn, ms) => win.setInterval(fn, ms),
@@ -146,7 +148,7 @@ export function createPrompterMode(o: PrompterModeOptions) {
   function applyPitch(value: unknown): void {
     const p = pitchValue(value);
     pitch = p;
-    Object.assign(settings, pitchSettings(p));
+    store.update(pitchSettings(p));
     loop.setPitch(p);
     o.pitchUi.setReadout(pitchReadout(p));
     for (const l of pitchListeners) { try { l(p); } catch (err) { o.log('[prompter] pitch listener failed:', err); } }
@@ -186,7 +188,7 @@ export function createPrompterMode(o: PrompterModeOptions) {
     if (mode !== 'quorvel' && mode !== 'prompter') throw new RangeError(`unknown output mode: ${String(mode)}`);
     const previous = settings.outputMode;
     if ((mode === 'prompter' || previous === 'prompter') && o.aiListening()) { o.aiNotice(); return false; }
-    settings.outputMode = mode;
+    store.update({ outputMode: mode });
     for (const b of layout.modeButtons) b.classList.toggle('active', b.dataset.mode === mode);
     if (mode === 'prompter') {
       layout.editorArea.hidden = true;

@@ -1,11 +1,12 @@
 /**
  * Builds the console's prompter mode, pitch bar, prompter controls, sync-to-output,
- * markers, find bar and right-click menu over the page's elements, and plugs them into
- * the console's hooks.
+ * markers, find bar and right-click menu over the page's elements, and registers them
+ * as the console's `prompter`, `find` and `markers` parts.
  */
 import type { QuorvelApi } from '../bridge/api-types';
-import type { Settings } from '../common/settings';
-import type { ConsoleHooks } from './console-hooks';
+import type { ConsoleParts } from './parts';
+import type { ScriptChanged } from './script-changed';
+import type { SettingsStore } from './settings-store';
 import { createContextMenu } from './context-menu';
 import { createFindBar } from '../script/find-bar';
 import type { LiveLines } from './live-lines';
@@ -20,9 +21,10 @@ import { createYesNoDialog } from './yes-no-dialog';
 export interface PrompterWiringOptions {
   doc: Document;
   q: QuorvelApi;
-  settings: Settings;
-  hooks: ConsoleHooks;
+  store: SettingsStore;
+  parts: ConsoleParts;
   editor: HTMLElement;
+  scriptChanged: ScriptChanged;
   sendOverlay(): void;
   updateViewportIndicator(): void;
   runEditPipeline(): void;
@@ -38,9 +40,10 @@ export interface PrompterWiringOptions {
 /** How often prompter mode checks whether the edit window needs the output's new layout, in ms. */
 export const LAYOUT_CHECK_MS = 250;
 
-/** Creates every part and installs the `prompter`, `find` and `markers` hooks; returns the parts' operations. */
+/** Creates every part and registers the `prompter`, `find` and `markers` parts; returns their operations. */
 export function installPrompterParts(o: PrompterWiringOptions) {
-  const { doc, q, settings, hooks, editor } = o;
+  const { doc, q, store, parts, editor } = o;
+  const { settings } = store;
   const win = doc.defaultView!;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const log = (message: string, err?: unknown) => console.error(message, err);
@@ -71,7 +74,7 @@ export function installPrompterParts(o: PrompterWiringOptions) {
 
   const dialog = createYesNoDialog(doc);
   const mode = createPrompterMode({
-    settings, editor, inlineEditor: inline, virtualDoc: virtual,
+    store, editor, inlineEditor: inline, virtualDoc: virtual,
     layout: {
       editorArea: $('editor-area'), sessionLog: $('session-log'), inlineWrap, prompterControls: $('prompter-controls'),
       modeButtons: [...doc.querySelectorAll<HTMLElement>('.mode-btn')],
@@ -92,7 +95,7 @@ export function installPrompterParts(o: PrompterWiringOptions) {
   });
 
   controls = createPrompterControls({
-    root: $('mode-bar'), settings,
+    root: $('mode-bar'), store,
     mode: {
       setOutputMode: (m) => { const done = mode.setOutputMode(m); if (done && m === 'prompter') void controls?.refreshDisplays(); return done; },
       isPrompter, ensureLoop: mode.ensureLoop, sendNow: mode.sendNow,
@@ -111,7 +114,7 @@ export function installPrompterParts(o: PrompterWiringOptions) {
     editor, inlineEditor: inline, virtualDoc: virtual,
     ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count') },
     isPrompter, captionsRunning: o.captionsRunning, captionsNotice: o.captionsNotice,
-    sendOverlay: o.sendOverlay, broadcastToEditWindow: o.broadcastToEditWindow,
+    scriptChanged: o.scriptChanged,
     prompter: mode,
     buildLiveLines: o.buildLiveLines, showLivePage: o.showLivePage,
     scrollOutputToMarker: (id) => q.scrollOutputToMarker(id),
@@ -135,11 +138,11 @@ export function installPrompterParts(o: PrompterWiringOptions) {
 
   q.onScrollOffset((n: unknown) => mode.offsetReported(n));
 
-  hooks.prompter = { sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record };
-  // The edit window's live bar follows changes of zoom, font and output size within a quarter second.
-  win.setInterval(() => { if (isPrompter()) hooks.editWindow?.layoutChanged?.(); }, LAYOUT_CHECK_MS);
-  hooks.find = { busy: find.busy, isOpen: find.isOpen, rerun: find.rerun, open: find.openFind };
-  hooks.markers = { renderList: markers.renderMarkerList, insertMarker: markers.insertMarker };
+  parts.part('prompter', () => ({ sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record }));
+  // The edit window's live bar follows changes of the output's size within a quarter second.
+  win.setInterval(() => { if (isPrompter()) parts.use('editWindow')?.layoutChanged?.(); }, LAYOUT_CHECK_MS);
+  parts.part('find', () => ({ busy: find.busy, isOpen: find.isOpen, rerun: find.rerun, open: find.openFind }));
+  parts.part('markers', () => ({ renderList: markers.renderMarkerList, insertMarker: markers.insertMarker }));
 
   pitchBar.setEnabled(false);
   markers.renderMarkerList();

@@ -4,8 +4,11 @@
  * sends the overlay. Applying never moves the output window and never switches modes.
  */
 import { checkedSettingValue, DEFAULT_SETTINGS, type Settings } from '../common/settings';
-import { fontStack } from '../common/prompter-geometry';
 import { setSurfaceDirection } from '../script/surface';
+import type { SettingsStore } from './settings-store';
+
+/** Fields a snapshot never sets: the mode and the pitch stay the operator's. */
+const KEPT_FIELDS = new Set(['outputMode', 'scrollSpeed', 'scrollDir']);
 
 /** The placement fields a snapshot ends with; the console has no placement inputs. */
 export const SNAPSHOT_PLACEMENT = Object.freeze({ winX: 0, winY: 0, winWidth: 800, winHeight: 200 });
@@ -36,15 +39,11 @@ export function snapshotFields(snapshot: unknown): Array<[string, unknown]> {
 }
 
 export interface SnapshotTarget {
-  settings: Settings;
+  /** The settings store: its subscribers send the payloads and give the editor the font family. */
+  store: SettingsStore;
   doc: Document;
-  /** The script surfaces that take the direction and the font family (editor first). */
+  /** The script surfaces that take the direction (editor first). */
   surfaces(): HTMLElement[];
-  /** The script editor, which takes the font family. */
-  editor: HTMLElement;
-  sendOverlay(): void;
-  /** In prompter mode: sends the prompter payload at once. */
-  prompterNow?(): void;
 }
 
 function setValue(doc: Document, id: string, value: unknown): void {
@@ -57,7 +56,7 @@ function setText(doc: Document, id: string, text: string): void {
 }
 
 /** Shows `settings` in the Text tab's controls, readouts and buttons. */
-export function showSettingsInControls(t: SnapshotTarget): void {
+export function showSettingsInControls(t: Pick<SnapshotTarget, 'doc'> & { settings: Readonly<Settings> }): void {
   const { settings: s, doc } = t;
   const family = doc.getElementById('font-family') as HTMLSelectElement | null;
   if (family && ![...family.options].some((opt) => opt.value === s.fontFamily)) {
@@ -91,25 +90,22 @@ export function showSettingsInControls(t: SnapshotTarget): void {
 }
 
 /**
- * Applies a snapshot: copies its checked fields into `settings` (see `snapshotFields`),
- * keeps the current `outputMode`, `scrollSpeed` and `scrollDir` (mode and pitch are the
- * operator's), shows the values in the controls, gives every script surface the
- * direction (the alignment stays as the snapshot set it) and the editor the font
- * family, then sends the overlay. Returns whether anything was applied.
+ * Applies a snapshot: gives every script surface its direction (the alignment stays as
+ * the snapshot sets it), then hands its checked fields (see `snapshotFields`) to the
+ * store, but `outputMode`, `scrollSpeed` and `scrollDir` (mode and pitch are the
+ * operator's), whose subscribers send what changed; the controls show the values.
+ * Returns whether anything was applied.
  */
 export function applySettingsSnapshot(snapshot: unknown, t: SnapshotTarget): boolean {
   const fields = snapshotFields(snapshot);
   if (fields.length === 0) return false;
   // The mode and the pitch are the operator's live controls: a file never switches or scrolls.
-  const { outputMode, scrollSpeed, scrollDir } = t.settings;
-  const target = t.settings as unknown as Record<string, unknown>;
-  for (const [k, v] of fields) target[k] = v;
-  Object.assign(t.settings, { outputMode, scrollSpeed, scrollDir });
-  showSettingsInControls(t);
-  const dir = t.settings.direction === 'ltr' ? 'ltr' : 'rtl';
+  const patch: Record<string, unknown> = {};
+  for (const [k, v] of fields) if (!KEPT_FIELDS.has(k)) patch[k] = v;
+  const { settings } = t.store;
+  const dir = (patch.direction ?? settings.direction) === 'ltr' ? 'ltr' : 'rtl';
   for (const surface of t.surfaces()) setSurfaceDirection(surface, dir);
-  t.editor.style.fontFamily = fontStack(String(t.settings.fontFamily));
-  t.sendOverlay();
-  if (t.settings.outputMode === 'prompter') t.prompterNow?.();
+  t.store.update(patch as Partial<Settings>);
+  showSettingsInControls({ doc: t.doc, settings });
   return true;
 }

@@ -1,27 +1,23 @@
 /**
- * The Text tab: typography, line count, stroke, background and margins, each feeding
- * `settings` and sending the overlay at once.
+ * The Text tab: typography, line count, stroke, background and margins, each an update
+ * of the settings store (whose subscribers re-wrap and send what the change needs).
  */
-import { fontSizeValue, maxLinesValue, paddingHValue, type Settings, type TextAlign } from '../common/settings';
-import { fontStack } from '../common/prompter-geometry';
+import { fontSizeValue, maxLinesValue, paddingHValue, type TextAlign } from '../common/settings';
 import type { FormatCommand } from './formatting';
+import type { SettingsStore } from './settings-store';
 
 export interface TextTabOptions {
   root: HTMLElement;
-  editor: HTMLElement;
-  settings: Settings;
-  sendOverlay(): void;
-  /** In prompter mode: sends the prompter payload at once. */
-  prompterNow(): void;
+  store: SettingsStore;
   toggleFormat(cmd: FormatCommand): void;
   syncAlignButtons(): void;
-  rewrapAllEditorLines(): void;
 }
 
 const intOr = (v: string, fallback: number) => { const n = parseInt(v, 10); return Number.isFinite(n) ? n : fallback; };
 
 export function createTextTab(o: TextTabOptions) {
-  const { settings } = o;
+  const { store } = o;
+  const { settings } = store;
   const $ = <T extends HTMLElement>(id: string) => o.root.querySelector<T>(`#${id}`)!;
   const fontFamily = $<HTMLSelectElement>('font-family');
   const size = $<HTMLInputElement>('font-size');
@@ -29,22 +25,9 @@ export function createTextTab(o: TextTabOptions) {
   const sizeReadout = $<HTMLElement>('font-size-readout');
   const maxLines = $<HTMLInputElement>('max-lines');
   const readout = (id: string, text: string) => { $(id).textContent = text; };
-  const prompterNow = () => { if (settings.outputMode === 'prompter') o.prompterNow(); };
-
-  /**
-   * The output's font decides how wide each line is: after a change of family or size
-   * every line is wrapped anew for it (the re-wrap sends the overlay), so lines that
-   * fitted before never draw as more rows than the output counts.
-   */
-  function fontChanged(): void {
-    if (settings.outputMode === 'quorvel') o.rewrapAllEditorLines();
-    else o.sendOverlay();
-    prompterNow();
-  }
 
   function applyFontFamily(family: string): void {
-    settings.fontFamily = family;
-    o.editor.style.fontFamily = fontStack(family);
+    store.update({ fontFamily: family });
   }
 
   /**
@@ -56,24 +39,21 @@ export function createTextTab(o: TextTabOptions) {
   function syncFontSize(value: unknown, typing = false): number {
     const raw = typeof value === 'string' ? value.trim() : value;
     const n = fontSizeValue(typeof raw === 'string' ? (raw === '' ? NaN : Math.trunc(Number(raw))) : raw);
-    const before = settings.fontSize;
-    settings.fontSize = n;
+    store.update({ fontSize: n });
     sizeSlider.value = String(n);
     sizeReadout.textContent = `${n}px`;
     const typed = Math.trunc(Number(raw));
     const stillTyping = typing && (raw === '' || (Number.isFinite(typed) && typed >= 0 && typed < 12));
     if (!stillTyping) size.value = String(n);
-    if (n !== before) fontChanged();
-    else { o.sendOverlay(); prompterNow(); }
     return n;
   }
 
-  fontFamily.addEventListener('change', () => { applyFontFamily(fontFamily.value); fontChanged(); });
+  fontFamily.addEventListener('change', () => applyFontFamily(fontFamily.value));
   size.addEventListener('input', () => syncFontSize(size.value, true));
   size.addEventListener('change', () => syncFontSize(size.value));
   sizeSlider.addEventListener('input', () => syncFontSize(sizeSlider.value));
 
-  $<HTMLInputElement>('text-color').addEventListener('input', (e) => { settings.textColor = (e.target as HTMLInputElement).value; o.sendOverlay(); });
+  $<HTMLInputElement>('text-color').addEventListener('input', (e) => store.update({ textColor: (e.target as HTMLInputElement).value }));
 
   for (const b of o.root.querySelectorAll<HTMLElement>('.fmt-btn')) {
     b.addEventListener('mousedown', (e) => e.preventDefault());
@@ -81,46 +61,36 @@ export function createTextTab(o: TextTabOptions) {
   }
   for (const b of o.root.querySelectorAll<HTMLElement>('.align-btn')) {
     b.addEventListener('click', () => {
-      settings.textAlign = b.dataset.align as TextAlign;
+      store.update({ textAlign: b.dataset.align as TextAlign });
       o.syncAlignButtons();
-      o.sendOverlay();
-      prompterNow();
     });
   }
 
   // Max lines: taken on every change; the field shows the value once the entry is committed.
   // The entry is read as a number first, as the size is, so "1e3" is a thousand in both.
   const typedLines = () => maxLinesValue(maxLines.value.trim() === '' ? NaN : Number(maxLines.value));
-  maxLines.addEventListener('input', () => { settings.maxLines = typedLines(); o.sendOverlay(); });
-  maxLines.addEventListener('change', () => { settings.maxLines = typedLines(); maxLines.value = String(settings.maxLines); o.sendOverlay(); });
+  maxLines.addEventListener('input', () => store.update({ maxLines: typedLines() }));
+  maxLines.addEventListener('change', () => { store.update({ maxLines: typedLines() }); maxLines.value = String(settings.maxLines); });
 
-  $<HTMLInputElement>('stroke-color').addEventListener('input', (e) => { settings.strokeColor = (e.target as HTMLInputElement).value; o.sendOverlay(); });
+  $<HTMLInputElement>('stroke-color').addEventListener('input', (e) => store.update({ strokeColor: (e.target as HTMLInputElement).value }));
   $<HTMLInputElement>('stroke-width').addEventListener('input', (e) => {
     const v = parseFloat((e.target as HTMLInputElement).value);
-    settings.strokeWidth = Number.isFinite(v) ? v : 0;
+    store.update({ strokeWidth: Number.isFinite(v) ? v : 0 });
     readout('stroke-width-readout', `${settings.strokeWidth}px`);
-    o.sendOverlay();
   });
-  $<HTMLInputElement>('bg-color').addEventListener('input', (e) => { settings.bgColor = (e.target as HTMLInputElement).value; o.sendOverlay(); });
+  $<HTMLInputElement>('bg-color').addEventListener('input', (e) => store.update({ bgColor: (e.target as HTMLInputElement).value }));
   $<HTMLInputElement>('bg-opacity').addEventListener('input', (e) => {
-    settings.bgOpacity = intOr((e.target as HTMLInputElement).value, 0);
+    store.update({ bgOpacity: intOr((e.target as HTMLInputElement).value, 0) });
     readout('bg-opacity-readout', `${settings.bgOpacity}%`);
-    o.sendOverlay();
   });
   $<HTMLInputElement>('padding').addEventListener('input', (e) => {
-    settings.padding = intOr((e.target as HTMLInputElement).value, 0);
+    store.update({ padding: intOr((e.target as HTMLInputElement).value, 0) });
     readout('padding-readout', `${settings.padding}px`);
-    o.sendOverlay();
   });
   $<HTMLInputElement>('padding-h').addEventListener('input', (e) => {
-    settings.paddingH = paddingHValue((e.target as HTMLInputElement).value);
+    store.update({ paddingH: paddingHValue((e.target as HTMLInputElement).value) });
     readout('padding-h-readout', `${settings.paddingH}px`);
-    // The re-wrap sends the overlay itself.
-    o.rewrapAllEditorLines();
-    if (settings.outputMode !== 'quorvel') o.sendOverlay();
-    prompterNow();
   });
 
-  applyFontFamily(settings.fontFamily);
   return { syncFontSize, applyFontFamily };
 }

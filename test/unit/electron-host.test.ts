@@ -43,6 +43,8 @@ describe('the desktop host', () => {
     c.load();
     assert.equal(c.visible, true);
     assert.ok(s.menu(), 'a menu is installed');
+    const wizard = (s.menu() as { submenu?: { label?: string; enabled?: boolean; toolTip?: string }[] }[]).flatMap((m) => m.submenu ?? []).find((i) => i.label === 'Run Setup Wizard…');
+    assert.deepEqual([wizard?.enabled, typeof wizard?.toolTip], [false, 'string'], 'an entry whose part is missing is greyed, with a tooltip');
   });
 
   it('carries a console request over IPC and answers it, and places the prompter on the chosen display', async () => {

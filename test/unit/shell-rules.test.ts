@@ -4,6 +4,8 @@ import { displayMatching, fitInWorkArea, popupHeight } from '../../app/shell/geo
 import { defaultPermissionRule, type PermissionAsk } from '../../app/shell/permissions';
 import { isAllowedExternal } from '../../app/common/external-links';
 import { DEFAULT_HOSTS } from '../../app/common/app-config';
+import { buildMenu, MENU_ABSENT_TIP, type MenuActions } from '../../app/shell/menu';
+import type { MenuEntry } from '../../app/shell/platform';
 
 describe('popupHeight', () => {
   const cases: [number, number, number][] = [
@@ -114,5 +116,16 @@ describe('isAllowedExternal', () => {
     const hosts = { ...DEFAULT_HOSTS, makerHost: 'example.test' };
     assert.equal(isAllowedExternal('https://example.test/x', hosts), true);
     assert.equal(isAllowedExternal('https://quorvel.tv/x', hosts), false);
+  });
+});
+
+describe('the menu\'s entries for the console\'s parts', () => {
+  const actions: MenuActions = { openAbout() {}, runWizard() {}, saveProject() {}, openProject() {}, importDocx() {}, openHelp() {}, visitMaker() {} };
+  const wizard = (menu: MenuEntry[]) => (menu[0] as { submenu: MenuEntry[] }).submenu.find((e) => 'label' in e && e.label === 'Run Setup Wizard…') as Extract<MenuEntry, { click?: unknown }>;
+  it('greys "Run Setup Wizard…" with a tooltip while the console has no wizard, and enables it once it has', () => {
+    const absent = wizard(buildMenu(actions, 'quorvel.tv'));
+    assert.deepEqual([absent.enabled, absent.toolTip], [false, MENU_ABSENT_TIP]);
+    const present = wizard(buildMenu(actions, 'quorvel.tv', { wizard: true }));
+    assert.deepEqual([present.enabled, present.toolTip], [undefined, undefined]);
   });
 });
