@@ -3,30 +3,30 @@ import { bridge } from '../bridge/api-types';
 import type { OverlayPayload } from '../common/payloads';
 import { fontStack } from '../common/prompter-geometry';
 import { defaultSettings, effectivePaddingH, FONT_FAMILIES } from '../common/settings';
-import { ensureCaretVisible } from './caret-view';
-import { createParts } from './parts';
-import { createScriptRefresh } from './script-changed';
-import { createSettingsStore, OVERLAY_KEYS, PROMPTER_KEYS, touches, WRAP_KEYS } from './settings-store';
-import { createEditPipeline } from './edit-pipeline';
-import { createExportPanel } from './export-panel';
-import { createFormatting, type FormatCommand } from './formatting';
-import { createLineWrap } from './line-wrap';
-import { buildLiveLines } from './live-lines';
-import { createTextMeasurer, preloadFonts } from './measure';
-import { createNikud } from './nikud';
-import { createOverlaySender } from './overlay-sender';
-import { createPages } from './pages';
-import { createPalettes } from './palettes';
+import { ensureCaretVisible } from './editor/caret-view';
+import { createParts } from './state/parts';
+import { createScriptRefresh } from './state/script-changed';
+import { createSettingsStore, OVERLAY_KEYS, PROMPTER_KEYS, touches, WRAP_KEYS } from './state/settings-store';
+import { createEditPipeline } from './editor/edit-pipeline';
+import { createExportPanel } from './panels/export-panel';
+import { createFormatting, type FormatCommand } from './editor/formatting';
+import { createLineWrap } from './editor/line-wrap';
+import { buildLiveLines } from './live/live-lines';
+import { createTextMeasurer, preloadFonts } from './editor/measure';
+import { createNikud } from './editor/nikud';
+import { createOverlaySender } from './live/overlay-sender';
+import { createPages } from './live/pages';
+import { createPalettes } from './editor/palettes';
 import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from '../script/paste-clean';
-import { createQuitDialog } from './quit-dialog';
-import { installScriptCopy } from './script-copy';
-import { initLanguages, t } from './i18n';
-import { installDocumentParts } from './document-wiring';
-import { installPrompterParts } from './prompter-wiring';
-import { createSessionLog } from './session-log';
-import { createTabs } from './tabs';
-import { createTextTab } from './text-tab';
-import { createViewportIndicator, linesShown } from './viewport-indicator';
+import { createQuitDialog } from './dialogs/quit-dialog';
+import { installScriptCopy } from './files/script-copy';
+import { initLanguages, t } from './i18n/i18n';
+import { installFilesAndEditWindow } from './install-files-and-edit-window';
+import { installPrompterAndNavigation } from './install-prompter-and-navigation';
+import { createSessionLog } from './live/session-log';
+import { createTabs } from './panels/tabs';
+import { createTextTab } from './panels/text-tab';
+import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
 initLanguages(document);
@@ -196,7 +196,7 @@ editor.addEventListener('scroll', () => viewport.updateViewportIndicator());
 window.addEventListener('resize', () => viewport.updateViewportIndicator());
 
 // Prompter mode, the pitch bar, markers, find and the right-click menu.
-const prompterParts = installPrompterParts({
+const prompterParts = installPrompterAndNavigation({
   doc: document, q, store, parts, editor, scriptChanged,
   sendOverlay, updateViewportIndicator: viewport.updateViewportIndicator,
   runEditPipeline: pipeline.runEditPipeline, broadcastToEditWindow,
@@ -234,7 +234,7 @@ const QvConsole = {
 (window as unknown as { QvConsole: typeof QvConsole }).QvConsole = QvConsole;
 
 // Projects, Word import and the edit window's records.
-const documentParts = installDocumentParts({
+const documentParts = installFilesAndEditWindow({
   doc: document, q, store, parts, editor, scriptChanged,
   captionsRunning, captionsNotice,
   markerOps: () => prompterParts,

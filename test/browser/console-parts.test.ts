@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ConsoleMessage } from 'playwright-core';
 import { waitFor } from '../support/browser-host';
 import { startConsole, type ConsoleRig } from './console-rig';
-import { PART_ABSENT_TIP, PART_OFF_TIP } from '../../app/control/parts';
+import { PART_ABSENT_TIP, PART_OFF_TIP } from '../../app/control/state/parts';
 
 describe('the console\'s parts', () => {
   let r: ConsoleRig;

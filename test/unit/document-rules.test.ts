@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_SETTINGS, defaultSettings } from '../../app/common/settings';
-import { fileTimeStamp, mergedMarkerCounter } from '../../app/control/project-io';
-import { buildSettingsSnapshot, snapshotFields } from '../../app/control/settings-snapshot';
+import { fileTimeStamp, mergedMarkerCounter } from '../../app/control/files/project-io';
+import { buildSettingsSnapshot, snapshotFields } from '../../app/control/files/settings-snapshot';
 import { readEditRecord } from '../../app/common/edit-record';
 import { liveBarTop } from '../../app/edit/live-bar';
 import { normalisePlainPaste } from '../../app/edit/edit-view';

@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { foldCase, matchStarts } from '../../app/script/find-marks';
-import { pitchReadout, pitchValue } from '../../app/control/pitch-bar';
-import { menuPosition, nearestBoxIndex } from '../../app/control/context-menu';
-import { syncScrollFor } from '../../app/control/sync-highlight';
+import { pitchReadout, pitchValue } from '../../app/control/prompter/pitch-bar';
+import { menuPosition, nearestBoxIndex } from '../../app/control/navigate/context-menu';
+import { syncScrollFor } from '../../app/control/prompter/sync-follow';
 import { outputSizeOf } from '../../app/common/prompter-geometry';
-import { displayChoices, zoomValue } from '../../app/control/prompter-controls';
+import { displayChoices, zoomValue } from '../../app/control/prompter/prompter-controls';
 
 describe('find matching', () => {
   it('finds occurrences left to right without overlaps', () => {

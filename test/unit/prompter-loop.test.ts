@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPrompterLoop } from '../../app/control/prompter-loop';
+import { createPrompterLoop } from '../../app/control/prompter/prompter-loop';
 
 function harness() {
   let now = 0;

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cutPoints, splitIndex } from '../../../app/control/line-wrap';
+import { cutPoints, splitIndex } from '../../../app/control/editor/line-wrap';
 
 /** A stand-in measure: every character 10 px wide, so the cases read in characters. */
 const width = (s: string) => s.length * 10;

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { linesShown } from '../../../app/control/viewport-indicator';
+import { linesShown } from '../../../app/control/editor/viewport-indicator';
 
 describe('the lines the overlay shows while following the typing', () => {
   it('are maxLines, but only as many as fit the output window whole', () => {

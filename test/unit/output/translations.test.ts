@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TRANSLATION_KEYS, TRANSLATIONS, TRANSLATED_LANGS } from '../../../app/control/translations';
+import { TRANSLATION_KEYS, TRANSLATIONS, TRANSLATED_LANGS } from '../../../app/control/i18n/translations';
 
 const consoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/control');
 
@@ -24,8 +24,8 @@ function consoleTexts(): Set<string> {
     const at = text.indexOf(' / ');
     if (at >= 0) texts.add(text.slice(at + 3).trim());
   }
-  for (const file of fs.readdirSync(consoleDir)) {
-    if (!file.endsWith('.ts') || file === 'translations.ts') continue;
+  for (const file of fs.readdirSync(consoleDir, { recursive: true }) as string[]) {
+    if (!file.endsWith('.ts') || path.basename(file) === 'translations.ts') continue;
     const code = fs.readFileSync(path.join(consoleDir, file), 'utf8');
     for (const m of code.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"/g)) texts.add((m[1] ?? m[2])!.replace(/\\(.)/g, '$1'));
   }
