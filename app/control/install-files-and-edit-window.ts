@@ -3,10 +3,7 @@
  * window's records, projects, Word import, the message box, and the menu entries that
  * reach them. The marker counter comes from the markers part when it is loaded.
  */
-import type { QuorvelApi } from '../bridge/api-types';
-import type { ConsoleParts } from './state/parts';
-import type { ScriptChanged } from './state/script-changed';
-import type { SettingsStore } from './state/settings-store';
+import type { ConsoleCore } from './state/console-core';
 import { createEditSync } from './edit-window/edit-sync';
 import { createMessageBox } from './dialogs/message-box';
 import { createProgressNote } from './dialogs/progress-note';
@@ -20,15 +17,7 @@ export interface MarkerCounterOps {
   raiseMarkerCounter?: (n: unknown) => void;
 }
 
-export interface FilesAndEditWindowOptions {
-  doc: Document;
-  q: QuorvelApi;
-  store: SettingsStore;
-  parts: ConsoleParts;
-  editor: HTMLElement;
-  scriptChanged: ScriptChanged;
-  captionsRunning(): boolean;
-  captionsNotice(): void;
+export interface FilesAndEditWindowOptions extends ConsoleCore {
   /** Where the markers part's operations are found (read at each use). */
   markerOps(): MarkerCounterOps;
 }

@@ -3,10 +3,7 @@
  * markers, find bar and right-click menu over the page's elements, and registers them
  * as the console's `prompter`, `find` and `markers` parts.
  */
-import type { QuorvelApi } from '../bridge/api-types';
-import type { ConsoleParts } from './state/parts';
-import type { ScriptChanged } from './state/script-changed';
-import type { SettingsStore } from './state/settings-store';
+import type { ConsoleCore } from './state/console-core';
 import { createContextMenu } from './navigate/context-menu';
 import { createFindBar } from '../script/find-bar';
 import type { LiveLines } from './live/live-lines';
@@ -18,13 +15,7 @@ import { createOutputSize, prompterReference } from './prompter/prompter-referen
 import { createSyncFollow } from './prompter/sync-follow';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
 
-export interface PrompterAndNavigationOptions {
-  doc: Document;
-  q: QuorvelApi;
-  store: SettingsStore;
-  parts: ConsoleParts;
-  editor: HTMLElement;
-  scriptChanged: ScriptChanged;
+export interface PrompterAndNavigationOptions extends ConsoleCore {
   sendOverlay(): void;
   updateViewportIndicator(): void;
   runEditPipeline(): void;
@@ -32,8 +23,6 @@ export interface PrompterAndNavigationOptions {
   buildLiveLines(): LiveLines;
   showLivePage(n: number): void;
   goLive(): void;
-  captionsRunning(): boolean;
-  captionsNotice(): void;
   cleanPaste(html: string, plain: string): DocumentFragment | null;
 }
 

@@ -4,32 +4,9 @@
  * it was before. Marks never leave the console: copies for other places are taken
  * without them (`htmlWithoutFindMarks`).
  */
+import { foldCase, matchStarts } from './case-fold';
 import { FIND_MARK_SELECTOR, FIND_MATCH_CLASS } from './schema';
 
-
-/**
- * Lower-cases one character at a time, keeping a character whose lower case has a
- * different length, so that indices in the result are indices in the original.
- */
-export function foldCase(s: string): string {
-  const whole = s.toLowerCase();
-  // No character lower-cases to fewer code units, so an equal length means every index is kept.
-  if (whole.length === s.length) return whole;
-  let out = '';
-  for (const ch of s) {
-    const low = ch.toLowerCase();
-    out += low.length === ch.length ? low : ch;
-  }
-  return out;
-}
-
-/** Start indices of every occurrence of `needle` in `hay`, left to right, without overlaps. */
-export function matchStarts(hay: string, needle: string): number[] {
-  const starts: number[] = [];
-  if (needle === '') return starts;
-  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) starts.push(at);
-  return starts;
-}
 
 /** Replaces every find mark under `root` by its content and merges the text runs it had split. */
 export function clearFindMarks(root: ParentNode): void {

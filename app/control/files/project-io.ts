@@ -12,7 +12,7 @@ import type { Received } from '../../window-bridge';
 import { sanitizeImportedHTML } from '../../script/paste-clean';
 import type { QuitButtons, QuitStatus } from '../dialogs/quit-dialog';
 import { scriptHtmlOf, setScriptContent } from '../../script/sanitizer';
-import { buildSettingsSnapshot } from './settings-snapshot';
+import { buildSettingsSnapshot } from './snapshot-fields';
 
 /** The project format's version. */
 export const PROJECT_VERSION = 1;

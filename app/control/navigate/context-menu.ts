@@ -4,28 +4,7 @@
  * them on the clicked editor without taking the focus from it.
  */
 import { htmlWithoutFindMarks } from '../../script/find-marks';
-
-/** Where the menu goes: at the pointer, moved to end 4 px inside the window's right or bottom edge when it would cross it. */
-export function menuPosition(x: number, y: number, width: number, height: number, winWidth: number, winHeight: number): { left: number; top: number } {
-  const left = x + width > winWidth ? winWidth - width - 4 : x;
-  const top = y + height > winHeight ? winHeight - height - 4 : y;
-  return { left: Math.max(0, left), top: Math.max(0, top) };
-}
-
-/**
- * The index of the box nearest to `y` vertically: distance 0 within a box's height;
- * boxes without height are skipped; the first of equal distances wins. −1 when none.
- */
-export function nearestBoxIndex(boxes: readonly { top: number; bottom: number }[], y: number): number {
-  let best = -1;
-  let bestDistance = Infinity;
-  boxes.forEach((b, i) => {
-    if (!(b.bottom - b.top > 0)) return;
-    const d = y >= b.top && y <= b.bottom ? 0 : Math.min(Math.abs(y - b.top), Math.abs(y - b.bottom));
-    if (d < bestDistance) { best = i; bestDistance = d; }
-  });
-  return best;
-}
+import { menuPosition, nearestBoxIndex } from './menu-placement';
 
 /** The menu's item names, in order. */
 export type MenuItem = 'move' | 'marker' | 'cut' | 'copy' | 'paste' | 'highlight';

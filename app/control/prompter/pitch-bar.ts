@@ -3,19 +3,7 @@
  * scrolls only while the slider is held off centre), a Stop button, the readout, and
  * a header that collapses the bar's body. It works only while enabled (prompter mode).
  */
-
-/** The readout for a signed pitch: "■ Stop", "↑ 2.5" or "↓ 2.5". */
-export function pitchReadout(pitch: number): string {
-  if (!Number.isFinite(pitch) || pitch === 0) return '■ Stop';
-  return `${pitch > 0 ? '↑' : '↓'} ${Math.abs(pitch).toFixed(1)}`;
-}
-
-/** A pitch from a slider's or a caller's value: a decimal clamped to −10..10; anything else is 0. */
-export function pitchValue(v: unknown): number {
-  const n = typeof v === 'number' ? v : parseFloat(String(v));
-  if (!Number.isFinite(n)) return 0;
-  return Math.min(10, Math.max(-10, n)) || 0;
-}
+import { pitchValue } from './prompter-values';
 
 export interface PitchBarOptions {
   root: HTMLElement;

@@ -2,29 +2,10 @@
  * The prompter controls of the mode bar: the mode buttons, the screen section (display
  * list, Open, Close, Preview) and the zoom section (Zoom slider, readout, Sync).
  */
-import { prompterZoomValue } from '../../common/settings';
+import { displayChoices, zoomValue, type DisplayChoice } from './prompter-values';
 import type { SettingsStore } from '../state/settings-store';
 import { currentLang, onLanguageRedraw, t } from '../i18n/i18n';
 import type { ConsoleMode } from './prompter-mode';
-
-/** The zoom from a slider value: a decimal, rounded to 0.1 and clamped to 1.0..5.0; 2.0 otherwise. */
-export const zoomValue = prompterZoomValue;
-
-/** A display of the shell's list, as the console uses it. */
-export interface DisplayChoice { id: number; label: string }
-
-/** The displays of a `getDisplays` answer that can be offered; anything malformed is skipped. */
-export function displayChoices(list: unknown): DisplayChoice[] {
-  if (!Array.isArray(list)) return [];
-  const out: DisplayChoice[] = [];
-  for (const d of list) {
-    if (!d || typeof d !== 'object') continue;
-    const { id, label } = d as { id?: unknown; label?: unknown };
-    if (typeof id !== 'number' || !Number.isFinite(id)) continue;
-    out.push({ id, label: typeof label === 'string' && label ? label : String(id) });
-  }
-  return out;
-}
 
 export interface PrompterControlsOptions {
   root: HTMLElement;

@@ -9,7 +9,7 @@ import { pitchSettings, type Settings } from '../../common/settings';
 import type { SettingsStore } from '../state/settings-store';
 import { prompterHtml } from '../live/output-copy';
 import { htmlWithoutFindMarks } from '../../script/find-marks';
-import { pitchReadout, pitchValue } from './pitch-bar';
+import { pitchReadout, pitchValue } from './prompter-values';
 import { createPrompterLoop } from './prompter-loop';
 import { createScriptMirror } from './script-mirror';
 import { directionOf, setSurfaceDirection } from '../../script/surface';
