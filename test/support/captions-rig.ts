@@ -79,6 +79,9 @@ export async function captionsRig(o: RigOptions = {}) {
 
   const server = http.createServer((_q, r) => r.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => {
+    // As the page server does: a connection reset while the socket is being handed to a
+    // host that is just ending must not be an uncaught error of the shell.
+    socket.on('error', () => socket.destroy());
     if (!services.acceptEngineChannel(req, socket, head)) { socket.end('HTTP/1.1 403 Forbidden\r\n\r\n'); }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
