@@ -30,7 +30,7 @@ export const ORIGIN = 'http://127.0.0.1:47999';
 
 export const TINY_MODEL: OfflineModel = {
   id: 'tiny', version: '1', dir: '/models/tiny', kind: 'transducer',
-  config: { featureDim: 80, encoder: 'e.onnx', decoder: 'd.onnx', joiner: 'j.onnx', tokens: 'tokens.txt', endpoint: {} },
+  config: { featureDim: 80, encoder: 'e.onnx', decoder: 'd.onnx', joiner: 'j.onnx', tokens: 'tokens.txt', endpoint: { rule1: 2.4, rule2: 1, rule3: 10 } },
   textCase: 'as-is', language: 'he', languageValue: null,
 };
 

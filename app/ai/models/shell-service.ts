@@ -2,7 +2,7 @@
  * The models service as the shell starts it: the store at the per-user models root,
  * cleaned up first; the network client (with the developer licence override when
  * running from the source tree); the list cache in the user-data folder "ai"; the
- * speed-check program and clip from the built application.
+ * engine host program (which runs speed checks) and the clip from the built application.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +46,7 @@ export function modelsServiceSetup(o: ModelsSetupOptions): (ctx: ServiceContext)
       paths: {
         listCache: path.join(ctx.platform.userDataDir, 'ai', 'models-list.json'),
         devList: fromSource && env.QUORVEL_MODEL_LIST ? env.QUORVEL_MODEL_LIST : null,
-        speedProgram: path.join(o.appRoot, 'dist', 'ai', 'speed-check.mjs'),
+        speedProgram: path.join(o.appRoot, 'dist', 'ai', 'engine-host.mjs'),
         clip: path.join(o.appRoot, 'dist', 'ai', 'assets', 'speed-check-16k.wav'),
       },
       version: o.version,
