@@ -30,6 +30,9 @@ export interface EngineHostOptions {
 /** The largest audio chunk accepted: one second at the highest rate taken. */
 const MAX_RATE = 384_000;
 
+/** The longest clip path taken. */
+const MAX_PATH = 4096;
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The audio message in `raw`, or null when it is anything else or malformed. */
@@ -89,10 +92,10 @@ export function runEngineHost(o: EngineHostOptions): void {
   async function speed(model: unknown, clipPath: unknown): Promise<void> {
     const language = isRecord(model) && typeof model.language === 'string' ? model.language : 'he';
     const config: EngineConfig = { engine: 'builtin', language, offline: (isRecord(model) ? model : null) as OfflineModel | null, workDir: '', names: [] };
-    const reply = typeof clipPath === 'string'
+    const reply = typeof clipPath === 'string' && clipPath.length > 0 && clipPath.length <= MAX_PATH
       ? await runSpeedCheck(clipPath, (onEvent) => o.engines.builtin(config, onEvent))
       : { type: 'speed-error' as const, message: 'No speed-check clip' };
-    o.shell.post(reply);
+    try { o.shell.post(reply); } catch { log('[ai] engine host: a speed-check answer could not be sent'); }
   }
 
   o.shell.listen((message, port) => {

@@ -102,12 +102,14 @@ describe('the engine host', () => {
     h.shell({ type: 'speed', model: TINY_MODEL, clip });
     h.shell({ type: 'speed', model: TINY_MODEL, clip: path.join(dir, 'missing.wav') });
     h.shell({ type: 'speed', model: null, clip });
+    for (const bad of [undefined, '', 7, 'x'.repeat(5000)]) h.shell({ type: 'speed', model: TINY_MODEL, clip: bad });
     await new Promise((r) => setTimeout(r, 100));
     const result = h.toShell.find((m) => m.type === 'speed-result');
     assert.ok(result && typeof result.ratio === 'number' && result.ratio >= 0 && result.ratio < 1, JSON.stringify(h.toShell));
     assert.equal(pushed, 16000, 'the whole clip');
     const errors = h.toShell.filter((m) => m.type === 'speed-error').map((m) => m.message as string);
-    assert.equal(errors.length, 2);
+    assert.equal(errors.length, 6);
+    assert.equal(errors.filter((m) => m === 'No speed-check clip').length, 4, 'a missing, empty, non-text or overlong clip path');
     assert.ok(errors.some((m) => m.includes('ENOENT')));
     assert.ok(errors.includes(NO_OFFLINE_MODEL));
     fs.rmSync(dir, { recursive: true, force: true });
