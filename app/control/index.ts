@@ -40,6 +40,7 @@ let outputHeight = 200;
 
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
+const outputCharWidth = (ch: string) => measurer.charWidth(ch, settings);
 
 function broadcastToEditWindow(): void {
   try { hooks.editWindow?.broadcast(); } catch (err) { console.error('[edit-window] broadcast failed:', err); }
@@ -54,7 +55,7 @@ function captionsNotice(): void {
 const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), linesShown: () => linesShown(settings, outputHeight), isQuorvel });
 
 const wrap = createLineWrap({
-  editor, isQuorvel, textWidth: outputTextWidth,
+  editor, isQuorvel, textWidth: outputTextWidth, charWidth: outputCharWidth,
   outputWidth: () => outputWidth,
   sideMargin: () => effectivePaddingH(settings),
   afterRewrap: () => { overlay.sendOverlay(); broadcastToEditWindow(); },
