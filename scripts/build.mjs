@@ -78,13 +78,12 @@ export async function build({ minify = false } = {}) {
     fs.copyFileSync(path.join(app, 'common', 'style', f), path.join(pagesOut, f));
   }
   copyFonts(pagesOut);
-  // The speed-check clip ships beside the speed-check program.
+  // The speed-check clip ships beside the engine host, which runs the speed checks.
   fs.mkdirSync(path.join(dist, 'ai', 'assets'), { recursive: true });
   fs.copyFileSync(path.join(app, 'ai', 'assets', 'speed-check-16k.wav'), path.join(dist, 'ai', 'assets', 'speed-check-16k.wav'));
   // Node entries. Packages stay external: they are resolved from node_modules at run time.
   await esbuild.build({ ...common, entryPoints: {
     'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts'),
-    'ai/speed-check': path.join(app, 'ai', 'speed-check', 'main.ts'),
     'ai/engine-host': path.join(app, 'ai', 'host', 'entry.ts'),
   },
     outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });

@@ -52,6 +52,7 @@ let outputHeight = 200;
 
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
+const outputCharWidth = (ch: string) => measurer.charWidth(ch, settings);
 
 const broadcastToEditWindow = (): void => { parts.use('editWindow')?.broadcast(); };
 const prompterNow = (): void => { parts.use('prompter')?.sendNow(); };
@@ -60,7 +61,7 @@ const captionsNotice = (): void => { parts.use('captions')?.notice?.(); };
 const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), linesShown: () => linesShown(settings, outputHeight), isQuorvel });
 
 const wrap = createLineWrap({
-  editor, isQuorvel, textWidth: outputTextWidth,
+  editor, isQuorvel, textWidth: outputTextWidth, charWidth: outputCharWidth,
   outputWidth: () => outputWidth,
   sideMargin: () => effectivePaddingH(settings),
   afterRewrap: () => { overlay.sendOverlay(); broadcastToEditWindow(); },

@@ -151,8 +151,11 @@ describe('captions through the browser host', () => {
     // Captions run at the moment of quitting.
     assert.deepEqual(await page.evaluate(() => window.quorvel.ai.start({ engine: 'soniox', language: 'he' })), { ok: true });
     const running = (await waitFor(() => { const p = engineHosts(host.process.pid!); return p.length === 1 ? p : null; }, 'one engine host'))!;
-    await page.evaluate(() => window.quorvel.quitNow());
-    await host.exited(15_000);
+    // The quit closes this very page, so the call's answer may be lost with it.
+    await page.evaluate(() => window.quorvel.quitNow()).catch((err: Error) => {
+      if (!/Target page, context or browser has been closed/.test(err.message)) throw err;
+    });
+    assert.equal(await host.exited(15_000), 0, 'a clean quit');
     const gone = (pid: number) => { try { process.kill(pid, 0); return false; } catch { return true; } };
     await waitFor(() => running.every(gone), 'the engine host ended with the application', 5000);
     assert.ok(!host.stderr().includes(KEY), 'no log line holds the key');

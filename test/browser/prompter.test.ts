@@ -72,7 +72,11 @@ describe('the prompter renderer', () => {
   it('scales an 800 column to a 1600-wide screen at zoom 2: 48 shows at 192 px and offset 100 moves 400 px', async () => {
     await enter(D1600, 1600);
     await showScript(payload(script(30), { fontSize: 48, prompterZoom: 2 }), 'w29');
-    assert.equal(await output.evaluate(() => getComputedStyle(document.getElementById('prompter-text')!).fontSize), '192px');
+    // The window may still be settling into full screen when the script lands; the scale follows its size.
+    const fontSize = () => output.evaluate(() => getComputedStyle(document.getElementById('prompter-text')!).fontSize);
+    await waitFor(async () => (await fontSize()) === '192px', 'the text at 192 px').catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${await fontSize()} at ${await output.evaluate(() => innerWidth)} px wide`);
+    });
     const text = await output.evaluate(() => {
       const cs = getComputedStyle(document.getElementById('prompter-text')!);
       return { width: cs.width, lineHeight: cs.lineHeight, bg: getComputedStyle(document.getElementById('prompter-page')!).backgroundColor };

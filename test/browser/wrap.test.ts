@@ -163,6 +163,31 @@ describe('the automatic line wrap', () => {
     await r.nextPayload((p) => p.paddingH === 16 && p.text === at16, 'the re-wrapped script on the output');
   });
 
+  it('cuts a pasted pointed Hebrew paragraph after the last word that fits, as measured whole, at every margin', async () => {
+    const vocab = ['בְּרֵאשִׁית', 'בָּרָא', 'אֱלֹהִים', 'שלום', 'עולם', 'broadcast', 'AVATAR', 'כְּתוּבִיּוֹת', 'live', 'ערב\u00a0טוב', 'news,', '"ציטוט"', 'WAVE', 'יְרוּשָׁלַיִם', '2026'];
+    const para = Array.from({ length: 400 }, (_, i) => vocab[(i * 7 + (i >> 3)) % vocab.length]).join(' ');
+    await r.control.click('#editor');
+    await r.paste('', para);
+    for (const margin of ['16', '100', '250', '40']) {
+      await r.setControl('#padding-h', margin);
+      const got = await lines(r);
+      const max = await W(r);
+      assert.equal(got.map((l) => l.text).join(''), para, `margin ${margin}: every character kept in order`);
+      assert.ok(got.length > 3, `margin ${margin}: the paragraph was wrapped`);
+      for (const [i, l] of got.entries()) {
+        assert.ok(l.width <= max, `margin ${margin}, line ${i} is ${l.width} px wide, over ${max}`);
+        assert.doesNotMatch(l.text, /^[\s\u0591-\u05C7]/, `margin ${margin}, line ${i} starts with a space or a point`);
+        if (i === got.length - 1) continue;
+        // The next word with its space, measured together with the line, would not have fitted.
+        const lower = got[i + 1]!.text;
+        const space = lower.search(/[ \u00a0]/);
+        const nextWord = space < 0 ? lower : lower.slice(0, space + 1);
+        assert.ok(await width(r, l.text + nextWord) > max, `margin ${margin}: ${JSON.stringify(nextWord)} would have fitted on line ${i}`);
+      }
+    }
+    await r.setControl('#padding-h', '16');
+  });
+
   it('leaves a one-character line wider than the width whole, and cuts a longer one after its first character', async () => {
     await r.control.evaluate(() => (window as any).QvConsole.setOutputWidth(50));
     await r.setControl('#font-size', '200');

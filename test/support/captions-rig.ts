@@ -30,7 +30,7 @@ export const ORIGIN = 'http://127.0.0.1:47999';
 
 export const TINY_MODEL: OfflineModel = {
   id: 'tiny', version: '1', dir: '/models/tiny', kind: 'transducer',
-  config: { featureDim: 80, encoder: 'e.onnx', decoder: 'd.onnx', joiner: 'j.onnx', tokens: 'tokens.txt', endpoint: {} },
+  config: { featureDim: 80, encoder: 'e.onnx', decoder: 'd.onnx', joiner: 'j.onnx', tokens: 'tokens.txt', endpoint: { rule1: 2.4, rule2: 1, rule3: 10 } },
   textCase: 'as-is', language: 'he', languageValue: null,
 };
 
@@ -79,7 +79,8 @@ export async function captionsRig(o: RigOptions = {}) {
 
   const server = http.createServer((_q, r) => r.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => {
-    // A connection reset by a killed engine host must not become an uncaught error.
+    // As the page server does: a connection reset while the socket is being handed to a
+    // host that is just ending must not be an uncaught error of the shell.
     socket.on('error', () => socket.destroy());
     if (!services.acceptEngineChannel(req, socket, head)) { socket.end('HTTP/1.1 403 Forbidden\r\n\r\n'); }
   });

@@ -7,12 +7,12 @@ import { startEngineHost } from '../../app/ai/host/main';
 import { NO_OFFLINE_MODEL } from '../../app/ai/host/engines';
 
 startEngineHost({
-  builtin: (config, listeners) => {
+  builtin: (config, onEvent) => {
     if (!config.offline) throw new Error(NO_OFFLINE_MODEL);
     let n = 0;
     return {
-      pushAudio: () => { n++; listeners.partial({ text: `chunk ${n}`, pauseBefore: 0 }); },
-      finish: () => { if (n) listeners.final({ text: `chunks ${n}`, pauseBefore: 0 }); n = 0; },
+      pushAudio: () => { n++; onEvent({ type: 'partial', text: `chunk ${n}`, pauseBefore: 0 }); },
+      finish: () => { if (n) onEvent({ type: 'final', text: `chunks ${n}`, pauseBefore: 0 }); n = 0; },
       close: () => {},
     };
   },

@@ -1,16 +1,6 @@
 // The records and the engine interface shared by the captions service (shell), the
 // engine host and its engines. Plain data only: this crosses process boundaries.
-
-/** The recognizer configuration of a model entry, as the models service hands it over. */
-export interface OfflineModelConfig {
-  featureDim: number;
-  modelType?: string;
-  encoder: string;
-  decoder: string;
-  joiner: string;
-  tokens: string;
-  endpoint: unknown;
-}
+import type { ModelConfig } from './model-list';
 
 /** One installed on-device model prepared for one language (built by the models service). */
 export interface OfflineModel {
@@ -18,10 +8,14 @@ export interface OfflineModel {
   version: string;
   /** The folder that holds the model's files. */
   dir: string;
-  kind: 'transducer' | 'transducer-lang';
-  config: OfflineModelConfig;
+  /** "transducer" or "transducer-lang" (the kinds the on-device engine runs). */
+  kind: string;
+  /** The recognizer configuration of the model's list entry. */
+  config: ModelConfig;
   textCase: 'as-is' | 'sentence';
+  /** The language code this descriptor was made for. */
   language: string;
+  /** The model's own value for that language (a locale for "transducer-lang"), else null. */
   languageValue: string | null;
 }
 
@@ -57,31 +51,35 @@ export interface PhraseEvent {
   pauseBefore: number;
 }
 
-/** What an engine reports to its session. */
-export interface EngineListeners {
-  partial(event: PhraseEvent): void;
-  final(event: PhraseEvent): void;
-  error(err: unknown): void;
-  /** The cloud engine's connection stopped answering. */
-  stalled?(): void;
-}
+/**
+ * What an engine reports to its session, on-device or in the cloud: the phrase in
+ * progress, a finished phrase, a failure, and (cloud engine only) a connection that
+ * stopped answering.
+ */
+export type EngineEvent =
+  | ({ type: 'partial' } & PhraseEvent)
+  | ({ type: 'final' } & PhraseEvent)
+  | { type: 'error'; error: Error }
+  | { type: 'stalled' };
 
 /** A running recognizer, on-device or in the cloud. */
 export interface Engine {
+  /** Recognises one chunk of float samples at their rate. */
   pushAudio(samples: Float32Array, sampleRate: number): void;
   /** Ends the phrase in progress at once (its final is reported before this returns). */
   finish(): void;
+  /** Marks the engine closed; later calls do nothing. */
   close(): void;
 }
 
 /** Builds an engine for a configuration; throws (with the reason) when it cannot. */
-export type EngineFactory = (config: EngineConfig, listeners: EngineListeners) => Engine;
+export type EngineFactory = (config: EngineConfig, onEvent: (event: EngineEvent) => void) => Engine;
 
 /** States the session reports on the engine channel. */
 export type SessionState = 'starting' | 'listening' | 'behind' | 'fallback' | 'error' | 'stopped';
 
 /** Engine host → console, on the engine channel. */
-export type EngineEvent =
+export type HostEvent =
   | { type: 'status'; state: SessionState; engine: EngineName; detail?: string }
   | { type: 'partial'; text: string; pauseBefore: number }
   | { type: 'final'; text: string; pauseBefore: number };

@@ -7,29 +7,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Engine, EngineEvent, OfflineModel } from '../common/engine';
 import { createGain, type Gain } from '../common/gain';
-import type { Endpoint, ModelConfig } from '../common/model-list';
+import type { Endpoint } from '../common/model-list';
+
+// The model record is the shared one; the shell's start-up code names it from here.
+export type { OfflineModel } from '../common/engine';
 
 /** Model kinds this engine can run; the model list marks every other kind unsupported. */
 export const KNOWN_KINDS: readonly string[] = Object.freeze(['transducer', 'transducer-lang']);
 
 /** Endpoint rules (seconds) used when a model's configuration gives none. */
 export const ENDPOINT: Readonly<Endpoint> = Object.freeze({ rule1: 2.4, rule2: 1.0, rule3: 10 });
-
-/** One installed on-device model prepared for one language. */
-export interface OfflineModel {
-  id: string;
-  version: string;
-  /** The folder that holds the model's files. */
-  dir: string;
-  kind: string;
-  config: ModelConfig;
-  textCase: 'as-is' | 'sentence';
-  /** The language code this descriptor was made for. */
-  language: string;
-  /** The model's own value for that language (a locale for "transducer-lang"), else null. */
-  languageValue: string | null;
-}
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -97,22 +86,6 @@ export interface RecognizerStream {
 
 /** Creates a recognizer and its stream; throws with the recognizer's message when it refuses. */
 export type RecognizerFacility = (settings: RecognizerSettings) => RecognizerStream;
-
-/** A phrase event of an engine. `pauseBefore` is in seconds of audio. */
-export type EngineEvent =
-  | { type: 'partial'; text: string; pauseBefore: number }
-  | { type: 'final'; text: string; pauseBefore: number }
-  | { type: 'error'; error: Error };
-
-/** An engine as the session drives it. */
-export interface Engine {
-  /** Recognises one chunk of float samples at their rate. */
-  pushAudio(samples: Float32Array, sampleRate: number): void;
-  /** Ends the phrase in progress at once, emitting its final if it has text. */
-  finish(): void;
-  /** Marks the engine closed; later calls do nothing. */
-  close(): void;
-}
 
 /** What `createBuiltinEngine` is given. */
 export interface BuiltinEngineOptions {

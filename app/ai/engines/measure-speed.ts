@@ -1,11 +1,11 @@
 /**
  * The speed check's measurement: how long this computer takes to recognise a clip
- * with the on-device engine, divided by the clip's length. The engine host's "speed"
- * message and the separate speed-check process both run it.
+ * with the on-device engine, divided by the clip's length. The engine host answers a
+ * "speed" message with it; the models service runs such a host for each check.
  */
 import fs from 'node:fs/promises';
+import type { Engine, EngineEvent } from '../common/engine';
 import { readWav, type WavClip } from '../common/wav';
-import { createBuiltinEngine, type Engine, type OfflineModel, type RecognizerFacility } from './builtin';
 
 /** What `measureSpeed` needs. */
 export interface MeasureOptions {
@@ -40,24 +40,22 @@ export function measureSpeed(options: MeasureOptions): number {
   }
 }
 
-/** A speed check's answer, as the engine host and the speed-check process send it. */
+/** A speed check's answer, as the engine host sends it. */
 export type SpeedReply = { type: 'speed-result'; ratio: number } | { type: 'speed-error'; message: string };
 
 /**
- * Runs one speed check for a model and a WAV clip with the settings of a live run
- * (2 threads, levelling on); an engine error fails it. Never throws: failures answer
- * "speed-error".
+ * Runs one speed check on a WAV clip with an engine that `build` makes, given the
+ * listener of its events (the engine host builds the on-device engine with the
+ * settings of a live run: 2 threads, levelling on); an engine error fails it. Never
+ * throws: failures answer "speed-error".
  */
-export async function runSpeedCheck(model: OfflineModel, clipPath: string, recognizer: RecognizerFacility): Promise<SpeedReply> {
+export async function runSpeedCheck(clipPath: string, build: (onEvent: (event: EngineEvent) => void) => Engine): Promise<SpeedReply> {
   try {
     const clip = await readWav(clipPath, async (f) => new Uint8Array(await fs.readFile(f)));
     let failure: Error | null = null;
     const ratio = measureSpeed({
       clip,
-      createEngine: () => createBuiltinEngine({
-        recognizer, model, threads: 2, levelling: true,
-        onEvent: (e) => { if (e.type === 'error' && !failure) failure = e.error; },
-      }),
+      createEngine: () => build((e) => { if (e.type === 'error' && !failure) failure = e.error; }),
     });
     if (failure) throw failure;
     if (!Number.isFinite(ratio)) throw new Error('The speed check measured no time');

@@ -2,7 +2,7 @@
 // WebSocket with the operator's key, and turns its token stream into the same partial
 // and final phrase events as the on-device engine. It never reconnects: any failure
 // ends it for good, and the session falls back to the on-device engine.
-import { maskSecret, type Engine, type EngineListeners } from '../common/engine';
+import { maskSecret, type Engine, type EngineEvent } from '../common/engine';
 
 /** The service's real-time endpoint and model, when the settings do not say otherwise. */
 export const SONIOX_DEFAULTS = Object.freeze({
@@ -95,7 +95,7 @@ function readTokens(list: unknown): Token[] {
 }
 
 /** Builds the cloud engine; it connects with the first chunk of audio. */
-export function createSonioxEngine(options: SonioxOptions, listeners: EngineListeners): Engine {
+export function createSonioxEngine(options: SonioxOptions, onEvent: (event: EngineEvent) => void): Engine {
   const apiKey = options.apiKey;
   const names = Array.isArray(options.names) ? options.names.filter((n): n is string => typeof n === 'string' && n.trim() !== '') : [];
   const language = options.language ?? 'he';
@@ -152,7 +152,7 @@ export function createSonioxEngine(options: SonioxOptions, listeners: EngineList
     open = false;
     try { s?.terminate(); } catch { /* already gone */ }
     const message = err instanceof Error ? err.message : String(err);
-    listeners.error(new Error(maskSecret(message, apiKey)));
+    onEvent({ type: 'error', error: new Error(maskSecret(message, apiKey)) });
   }
 
   function sendFrame(data: string | Uint8Array): boolean {
@@ -174,7 +174,7 @@ export function createSonioxEngine(options: SonioxOptions, listeners: EngineList
   function endPhrase(): void {
     const text = (finalText + tailText).trim();
     if (text) {
-      listeners.final({ text, pauseBefore: pauseBefore() });
+      onEvent({ type: 'final', text, pauseBefore: pauseBefore() });
       if (latestFinalEnd !== null) previousEnd = latestFinalEnd;
     }
     finalText = '';
@@ -217,7 +217,7 @@ export function createSonioxEngine(options: SonioxOptions, listeners: EngineList
     const partial = (finalText + tailText).trim();
     if (partial && partial !== lastPartial) {
       lastPartial = partial;
-      listeners.partial({ text: partial, pauseBefore: pauseBefore() });
+      onEvent({ type: 'partial', text: partial, pauseBefore: pauseBefore() });
     }
   }
 
@@ -246,7 +246,7 @@ export function createSonioxEngine(options: SonioxOptions, listeners: EngineList
     const t = now();
     if (!stallReported && t - lastPong >= stallMs) {
       stallReported = true;
-      listeners.stalled?.();
+      onEvent({ type: 'stalled' });
       return;
     }
     if (!open || !socket) return;

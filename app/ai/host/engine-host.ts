@@ -1,14 +1,13 @@
 // The engine host's wiring, apart from how its channels are carried: one engine session
 // whose events go to the current console port, control messages from the shell, and
 // speed checks. No message ever brings the host down.
-import fs from 'node:fs/promises';
-import { readWav, type WavClip } from '../common/wav';
-import type { Engine, EngineConfig, EngineEvent, OfflineModel } from '../common/engine';
+import type { EngineConfig, HostEvent, OfflineModel } from '../common/engine';
+import { runSpeedCheck } from '../engines/measure-speed';
 import { createEngineSession, type AudioMessage, type EngineFactories } from './engine-session';
 
 /** The host's end of an engine channel, however the platform carries it. */
 export interface ConsolePort {
-  post(event: EngineEvent): void;
+  post(event: HostEvent): void;
   /** Starts delivering the console's messages to `receive`. */
   start(receive: (message: unknown) => void): void;
   close(): void;
@@ -21,19 +20,18 @@ export interface ShellLink {
   listen(receive: (message: unknown, port: ConsolePort | null) => void): void;
 }
 
-/** Measures an engine on a clip: processing time divided by audio time. */
-export type SpeedMeasure = (engine: Engine, clip: WavClip) => Promise<number> | number;
-
 export interface EngineHostOptions {
   shell: ShellLink;
   engines: EngineFactories;
   now?: () => number;
-  measureSpeed?: SpeedMeasure;
   log?: (message: string) => void;
 }
 
 /** The largest audio chunk accepted: one second at the highest rate taken. */
 const MAX_RATE = 384_000;
+
+/** The longest clip path taken. */
+const MAX_PATH = 4096;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -65,16 +63,6 @@ export function readEngineConfig(raw: unknown): EngineConfig | null {
   return config;
 }
 
-/** Feeds the clip in 100 ms chunks and ends it: wall time over audio time. */
-export function measureRealTime(engine: Engine, clip: WavClip): number {
-  const step = Math.max(1, Math.round(clip.sampleRate / 10));
-  const t0 = performance.now();
-  for (let i = 0; i < clip.samples.length; i += step) engine.pushAudio(clip.samples.subarray(i, i + step), clip.sampleRate);
-  engine.finish();
-  const seconds = clip.samples.length / clip.sampleRate;
-  return seconds > 0 ? (performance.now() - t0) / 1000 / seconds : 0;
-}
-
 /** Wires the host; answers nothing, everything happens in the handlers. */
 export function runEngineHost(o: EngineHostOptions): void {
   const log = o.log ?? ((m: string) => console.error(m));
@@ -100,21 +88,14 @@ export function runEngineHost(o: EngineHostOptions): void {
     });
   }
 
+  /** Times the on-device engine, built as for a live run, on the clip; always answers. */
   async function speed(model: unknown, clipPath: unknown): Promise<void> {
-    try {
-      if (typeof clipPath !== 'string') throw new Error('No speed-check clip');
-      const clip = await readWav(clipPath, (f) => fs.readFile(f));
-      const config: EngineConfig = { engine: 'builtin', language: isRecord(model) && typeof model.language === 'string' ? model.language : 'he', offline: (isRecord(model) ? model : null) as OfflineModel | null, workDir: '', names: [] };
-      const engine = o.engines.builtin(config, { partial() {}, final() {}, error() {} });
-      try {
-        const ratio = await (o.measureSpeed ?? measureRealTime)(engine, clip);
-        o.shell.post({ type: 'speed-result', ratio });
-      } finally {
-        try { engine.close(); } catch { /* closed */ }
-      }
-    } catch (err) {
-      o.shell.post({ type: 'speed-error', message: err instanceof Error ? err.message : String(err) });
-    }
+    const language = isRecord(model) && typeof model.language === 'string' ? model.language : 'he';
+    const config: EngineConfig = { engine: 'builtin', language, offline: (isRecord(model) ? model : null) as OfflineModel | null, workDir: '', names: [] };
+    const reply = typeof clipPath === 'string' && clipPath.length > 0 && clipPath.length <= MAX_PATH
+      ? await runSpeedCheck(clipPath, (onEvent) => o.engines.builtin(config, onEvent))
+      : { type: 'speed-error' as const, message: 'No speed-check clip' };
+    try { o.shell.post(reply); } catch { log('[ai] engine host: a speed-check answer could not be sent'); }
   }
 
   o.shell.listen((message, port) => {

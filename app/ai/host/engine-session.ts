@@ -3,7 +3,7 @@
 // and keeps the cloud key out of every text it sends.
 import {
   maskSecret, reasonOf, MAX_AUDIO_LAG_MS,
-  type Engine, type EngineConfig, type EngineEvent, type EngineFactory, type EngineName, type SessionState,
+  type Engine, type EngineConfig, type EngineEvent, type EngineFactory, type EngineName, type HostEvent, type SessionState,
 } from '../common/engine';
 
 /** The engines a session can build, by name. */
@@ -12,7 +12,7 @@ export type EngineFactories = Record<EngineName, EngineFactory>;
 export interface EngineSessionOptions {
   engines: EngineFactories;
   /** Sends an event to the console (dropped by the caller while no console port is held). */
-  send(event: EngineEvent): void;
+  send(event: HostEvent): void;
   /** Tells the shell the session fell back to the on-device engine. */
   reportFallback(): void;
   now?: () => number;
@@ -66,14 +66,16 @@ export function createEngineSession(o: EngineSessionOptions): EngineSession {
   function build(defaultReason: string): string | null {
     const cfg = config!;
     let built: Engine | null = null;
-    const listeners = {
-      partial: (ev: { text: string; pauseBefore: number }) => { if (engine === built) o.send({ type: 'partial', text: ev.text, pauseBefore: ev.pauseBefore }); },
-      final: (ev: { text: string; pauseBefore: number }) => { if (engine === built) o.send({ type: 'final', text: ev.text, pauseBefore: ev.pauseBefore }); },
-      error: (err: unknown) => { if (engine === built && built) failure(reasonOf(err, 'engine error')); },
-      stalled: () => { if (engine === built && built && name === 'soniox') failure('stalled'); },
+    const onEvent = (event: EngineEvent): void => {
+      if (engine !== built || !built) return;
+      switch (event.type) {
+        case 'partial': case 'final': o.send({ type: event.type, text: event.text, pauseBefore: event.pauseBefore }); return;
+        case 'error': failure(reasonOf(event.error, 'engine error')); return;
+        case 'stalled': if (name === 'soniox') failure('stalled'); return;
+      }
     };
     try {
-      built = o.engines[name](cfg, listeners);
+      built = o.engines[name](cfg, onEvent);
       engine = built;
       return null;
     } catch (err) {

@@ -6,7 +6,7 @@
 import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AUDIO_HEADER_BYTES, decodeAudioFrame } from '../common/audio-frame';
-import type { EngineEvent } from '../common/engine';
+import type { HostEvent } from '../common/engine';
 import type { ConsolePort, ShellLink } from './engine-host';
 
 /** Events held for a console that has not connected yet. */
@@ -26,7 +26,7 @@ class SocketConsolePort implements ConsolePort {
 
   constructor(readonly token: string, readonly origin: string) {}
 
-  post(event: EngineEvent): void {
+  post(event: HostEvent): void {
     if (this.closed) return;
     const text = JSON.stringify(event);
     if (this.socket) { this.socket.send(text); return; }

@@ -1,7 +1,7 @@
 // The engine host's channels when it runs as the desktop host's utility process:
 // control over its parent port, and each engine channel as a message port that the
 // shell transferred with "init" (the console holds the other end).
-import type { EngineEvent } from '../common/engine';
+import type { HostEvent } from '../common/engine';
 import type { ConsolePort, ShellLink } from './engine-host';
 
 /** The parts of Electron's MessagePortMain the engine host uses. */
@@ -19,7 +19,7 @@ interface ParentPort {
 
 function portOf(port: MainPort): ConsolePort {
   return {
-    post: (event: EngineEvent) => port.postMessage(event),
+    post: (event: HostEvent) => port.postMessage(event),
     start: (receive) => { port.on('message', (e) => receive(e.data)); port.start(); },
     close: () => port.close(),
   };

@@ -1,7 +1,7 @@
 /**
  * Starting a separate Node process with a message channel, for the speed check. Under
- * Electron the same binary runs as plain Node. `name` is for facilities that can name
- * a process from outside (Electron's utility processes); a Node child sets its own title.
+ * Electron the same binary runs as plain Node. A Node child cannot be named from
+ * outside: it gets `name` in QUORVEL_SERVICE_NAME and takes it as its title.
  */
 import { fork } from 'node:child_process';
 
@@ -18,8 +18,8 @@ export interface ChildHandle {
 export type StartProcess = (program: string, options: { name: string }) => ChildHandle;
 
 /** The Node implementation of `StartProcess`. */
-export const startNodeProcess: StartProcess = (program) => {
-  const env = { ...process.env, ...(process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {}) };
+export const startNodeProcess: StartProcess = (program, { name }) => {
+  const env = { ...process.env, QUORVEL_SERVICE_NAME: name, ...(process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {}) };
   const child = fork(program, [], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' });
   let exited = false;
   const exitListeners: ((code: number | null) => void)[] = [];

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isModelIdText, isModelVersionText, type ModelConfig, type ModelEntry, type ModelFile } from '../common/model-list';
-import type { OfflineModel } from '../engines/builtin';
+import type { OfflineModel } from '../common/engine';
 
 /** Fields copied from the list entry into a manifest, in this order. */
 export const MANIFEST_FIELDS = [

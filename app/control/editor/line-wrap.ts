@@ -5,7 +5,9 @@
  * after it. Continuation lines can be joined again when the usable width changes.
  */
 import { AUTO_WRAP_ATTR, MARKER_SELECTOR } from '../../script/schema';
-import { cutPoints, splitIndex } from './line-cuts';
+import { cutPoints, splitIndex, type CharWidth } from './line-cuts';
+
+export type { CharWidth };
 
 const isLineBlock = (el: Element) => el.localName === 'div' || el.localName === 'p';
 /** Opening `div`/`p` tags become line breaks, closing ones go. */
@@ -126,14 +128,14 @@ function cutBlock(block: Element, runs: Run[], cuts: number[]): Element[] {
  * in order (the block alone when it fits) with the offset in the line text where each
  * begins.
  */
-export function wrapBlock(block: Element, maxWidth: number, width: (s: string) => number, limit: number): { lines: Element[]; starts: number[] } {
+export function wrapBlock(block: Element, maxWidth: number, width: (s: string) => number, limit: number, charWidth?: CharWidth): { lines: Element[]; starts: number[] } {
   const { text, runs, markers } = scanBlock(block);
   if (text === '') return { lines: [block], starts: [0] };
   const snap = (i: number) => {
     for (const m of markers) if (m.start < i && i <= m.end) return m.end;
     return i;
   };
-  const cuts = cutPoints(text, maxWidth, width, snap, limit);
+  const cuts = cutPoints(text, maxWidth, width, snap, limit, charWidth);
   if (!cuts.length) return { lines: [block], starts: [0] };
   return { lines: cutBlock(block, runs, cuts), starts: [0, ...cuts] };
 }
@@ -161,6 +163,8 @@ export interface LineWrapOptions {
   isQuorvel(): boolean;
   /** Width in px of a text in the output's font. */
   textWidth(text: string): number;
+  /** Width in px of one character in that font, kept from an earlier measurement: it guides the search, `textWidth` decides. */
+  charWidth?: CharWidth;
   /** Width of the output window as the console holds it (800 at start). */
   outputWidth(): number;
   /** `paddingH`, or `padding` when it has none. */
@@ -222,7 +226,7 @@ export function createLineWrap(o: LineWrapOptions) {
     for (const block of blocks) {
       const holds = keep && block.contains(keep.node);
       const at = holds ? offsetIn(block, keep.node, keep.offset) : 0;
-      const wrapped = wrapBlock(block, W, o.textWidth, cutLimit(block));
+      const wrapped = wrapBlock(block, W, o.textWidth, cutLimit(block), o.charWidth);
       if (holds && wrapped.lines.length > 1) kept = placeIn(wrapped, at);
     }
     return kept;
@@ -258,12 +262,12 @@ export function createLineWrap(o: LineWrapOptions) {
     const W = lineMaxWidth();
     if (!(W > 0)) return;
     const text = lineText(el);
-    if (text === '' || splitIndex(text, W, o.textWidth) === null) return;
+    if (text === '' || splitIndex(text, W, o.textWidth, 0, o.charWidth) === null) return;
     const start = offsetIn(el, startContainer, startOffset);
     const end = el.contains(endContainer) ? offsetIn(el, endContainer, endOffset) : null;
     // The selection is put back below: left in place, it would be updated on every cut.
     sel.removeAllRanges();
-    const wrapped = wrapBlock(el, W, o.textWidth, cutLimit(el));
+    const wrapped = wrapBlock(el, W, o.textWidth, cutLimit(el), o.charWidth);
     const a = placeIn(wrapped, start);
     const r = doc.createRange();
     r.setStart(a.node, a.offset);

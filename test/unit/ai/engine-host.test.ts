@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { runEngineHost, readAudioMessage, type ConsolePort } from '../../../app/ai/host/engine-host';
 import { engineFactories, NO_OFFLINE_MODEL, SONIOX_UNAVAILABLE } from '../../../app/ai/host/engines';
-import type { EngineEvent, EngineFactory } from '../../../app/ai/common/engine';
+import type { HostEvent, EngineFactory } from '../../../app/ai/common/engine';
 import { BUILT_ENTRY, TINY_MODEL } from '../../support/captions-rig';
 
 function memoryHost(builtin?: EngineFactory) {
   const toShell: Record<string, unknown>[] = [];
   let fromShell!: (message: unknown, port: ConsolePort | null) => void;
-  const ports: { events: EngineEvent[]; closed: boolean; send(m: unknown): void; port: ConsolePort }[] = [];
+  const ports: { events: HostEvent[]; closed: boolean; send(m: unknown): void; port: ConsolePort }[] = [];
   const logs: string[] = [];
   runEngineHost({
     shell: { post: (m) => toShell.push(m), listen: (r) => { fromShell = r; } },
@@ -23,9 +23,9 @@ function memoryHost(builtin?: EngineFactory) {
   const newPort = () => {
     let receive: (m: unknown) => void = () => {};
     const rec = {
-      events: [] as EngineEvent[], closed: false,
+      events: [] as HostEvent[], closed: false,
       send: (m: unknown) => receive(m),
-      port: { post: (e: EngineEvent) => rec.events.push(e), start: (r: (m: unknown) => void) => { receive = r; }, close: () => { rec.closed = true; } } as ConsolePort,
+      port: { post: (e: HostEvent) => rec.events.push(e), start: (r: (m: unknown) => void) => { receive = r; }, close: () => { rec.closed = true; } } as ConsolePort,
     };
     ports.push(rec);
     return rec;
@@ -72,11 +72,13 @@ describe('the engine host', () => {
     assert.deepEqual(h.toShell, []);
   });
 
-  it('fails a cloud build as "Soniox engine not available" when its socket client cannot be loaded', () => {
-    const listeners = { partial() {}, final() {}, error() {} };
+  it('fails a cloud build without its socket client, and an on-device build without a model or its files', () => {
+    const listeners = () => {};
     const config = { engine: 'soniox' as const, language: 'he', offline: null, workDir: '', names: [], apiKey: 'k' };
     assert.throws(() => engineFactories({ connect: null }).soniox(config, listeners), { message: SONIOX_UNAVAILABLE });
-    assert.throws(() => engineFactories().builtin({ ...config, offline: TINY_MODEL }, listeners), { message: NO_OFFLINE_MODEL }, 'no on-device engine is plugged in yet');
+    assert.throws(() => engineFactories().builtin({ ...config, offline: null }, listeners), { message: NO_OFFLINE_MODEL }, 'no model');
+    assert.throws(() => engineFactories().builtin({ ...config, offline: { ...TINY_MODEL, dir: 'relative' } }, listeners), { message: NO_OFFLINE_MODEL }, 'a malformed model');
+    assert.throws(() => engineFactories().builtin({ ...config, offline: TINY_MODEL }, listeners), { message: `Model files missing: ${TINY_MODEL.dir}` }, 'checked before the native library loads');
   });
 
   it('takes only well-formed audio messages', () => {
@@ -100,12 +102,14 @@ describe('the engine host', () => {
     h.shell({ type: 'speed', model: TINY_MODEL, clip });
     h.shell({ type: 'speed', model: TINY_MODEL, clip: path.join(dir, 'missing.wav') });
     h.shell({ type: 'speed', model: null, clip });
+    for (const bad of [undefined, '', 7, 'x'.repeat(5000)]) h.shell({ type: 'speed', model: TINY_MODEL, clip: bad });
     await new Promise((r) => setTimeout(r, 100));
     const result = h.toShell.find((m) => m.type === 'speed-result');
     assert.ok(result && typeof result.ratio === 'number' && result.ratio >= 0 && result.ratio < 1, JSON.stringify(h.toShell));
     assert.equal(pushed, 16000, 'the whole clip');
     const errors = h.toShell.filter((m) => m.type === 'speed-error').map((m) => m.message as string);
-    assert.equal(errors.length, 2);
+    assert.equal(errors.length, 6);
+    assert.equal(errors.filter((m) => m === 'No speed-check clip').length, 4, 'a missing, empty, non-text or overlong clip path');
     assert.ok(errors.some((m) => m.includes('ENOENT')));
     assert.ok(errors.includes(NO_OFFLINE_MODEL));
     fs.rmSync(dir, { recursive: true, force: true });

@@ -3,14 +3,25 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEngineSession } from '../../../app/ai/host/engine-session';
 import { engineFactories, NO_OFFLINE_MODEL } from '../../../app/ai/host/engines';
-import type { EngineConfig, EngineEvent, EngineFactory, EngineListeners } from '../../../app/ai/common/engine';
+import type { EngineConfig, EngineEvent, EngineFactory, HostEvent, PhraseEvent } from '../../../app/ai/common/engine';
+
+/** An engine's events as calls, for scripting them. */
+function listenersOf(onEvent: (event: EngineEvent) => void) {
+  return {
+    partial: (e: PhraseEvent) => onEvent({ type: 'partial', ...e }),
+    final: (e: PhraseEvent) => onEvent({ type: 'final', ...e }),
+    error: (err: unknown) => onEvent({ type: 'error', error: err as Error }),
+    stalled: () => onEvent({ type: 'stalled' }),
+  };
+}
 
 const KEY = 'sk-session-77aa';
 
 /** A scripted engine factory: each build is recorded with its listeners and calls. */
 function scripted(name: string, log: string[], o: { fail?: string | Error; finishText?: string; pushThrows?: string } = {}) {
-  const built: { listeners: EngineListeners; config: EngineConfig; pushed: number[] }[] = [];
-  const factory: EngineFactory = (config, listeners) => {
+  const built: { listeners: ReturnType<typeof listenersOf>; config: EngineConfig; pushed: number[] }[] = [];
+  const factory: EngineFactory = (config, onEvent) => {
+    const listeners = listenersOf(onEvent);
     log.push(`build ${name}`);
     if (o.fail !== undefined) throw o.fail;
     const rec = { listeners, config, pushed: [] as number[] };
@@ -28,7 +39,7 @@ function scripted(name: string, log: string[], o: { fail?: string | Error; finis
 }
 
 function session(engines: { builtin: EngineFactory; soniox: EngineFactory }, now = () => 10_000) {
-  const sent: EngineEvent[] = [];
+  const sent: HostEvent[] = [];
   let fallbacks = 0;
   const s = createEngineSession({ engines, send: (e) => sent.push(e), reportFallback: () => { fallbacks++; }, now });
   return { s, sent, fallbacks: () => fallbacks };
@@ -37,7 +48,7 @@ function session(engines: { builtin: EngineFactory; soniox: EngineFactory }, now
 const cloudConfig = (offline: EngineConfig['offline'] = null): EngineConfig => ({ engine: 'soniox', language: 'he', offline, workDir: '/w', names: ['x'], apiKey: KEY });
 const model = { id: 'm', version: '1', dir: '/m', kind: 'transducer', config: {}, textCase: 'as-is', language: 'he', languageValue: null } as unknown as EngineConfig['offline'];
 const audio = (value: number, capturedAt = 10_000) => ({ samples: new Float32Array([value]), sampleRate: 16000, capturedAt });
-const states = (sent: EngineEvent[]) => sent.map((e) => (e.type === 'status' ? `${e.state}/${e.engine}${e.detail ? `: ${e.detail}` : ''}` : `${e.type}: ${e.text}`));
+const states = (sent: HostEvent[]) => sent.map((e) => (e.type === 'status' ? `${e.state}/${e.engine}${e.detail ? `: ${e.detail}` : ''}` : `${e.type}: ${e.text}`));
 
 describe('the engine session', () => {
   it('starts the cloud engine and forwards only text and pauseBefore of its phrases', () => {

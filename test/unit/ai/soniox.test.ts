@@ -23,11 +23,10 @@ function engine(over: Partial<SonioxOptions> = {}) {
     setInterval: (fn) => { clock.check = fn; return 1; },
     clearInterval: () => { clock.check = null; },
     ...over,
-  }, {
-    partial: (ev) => events.push(['partial', ev]),
-    final: (ev) => events.push(['final', ev]),
-    error: (err) => events.push(['error', (err as Error).message]),
-    stalled: () => events.push(['stalled']),
+  }, (ev) => {
+    if (ev.type === 'partial' || ev.type === 'final') events.push([ev.type, { text: ev.text, pauseBefore: ev.pauseBefore }]);
+    else if (ev.type === 'error') events.push(['error', ev.error.message]);
+    else events.push(['stalled']);
   });
   /** Moves the clock on in 250 ms checks. */
   const advance = async (ms: number, between?: () => Promise<void>) => {

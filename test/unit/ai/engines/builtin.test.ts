@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createBuiltinEngine, sentenceCase, cleanText, readOfflineModel, ENDPOINT, KNOWN_KINDS,
-  type EngineEvent, type OfflineModel, type RecognizerSettings, type RecognizerStream,
+  type OfflineModel, type RecognizerSettings, type RecognizerStream,
 } from '../../../../app/ai/engines/builtin';
+import type { EngineEvent } from '../../../../app/ai/common/engine';
 import { ENDPOINT_DEFAULT } from '../../../../app/ai/common/model-list';
 
 // A recognizer whose results are scripted per chunk: each accepted chunk moves to the

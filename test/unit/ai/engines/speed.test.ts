@@ -4,13 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measureSpeed, runSpeedCheck } from '../../../../app/ai/engines/measure-speed';
-import type { Engine, OfflineModel, RecognizerFacility } from '../../../../app/ai/engines/builtin';
+import type { Engine, OfflineModel } from '../../../../app/ai/common/engine';
+import type { RecognizerFacility } from '../../../../app/ai/engines/builtin';
+import { builtinEngineFactory, NO_OFFLINE_MODEL } from '../../../../app/ai/host/engines';
 import { startNodeProcess } from '../../../../app/ai/models/child-process';
 import { writeTinyModel, TINY_CONFIG } from '../../../support/tiny-model';
 
 const repo = path.resolve(import.meta.dirname, '../../../..');
 const CLIP = path.join(repo, 'app', 'ai', 'assets', 'speed-check-16k.wav');
-const PROGRAM = path.join(repo, 'dist', 'ai', 'speed-check.mjs');
+// The models service runs the engine host for each speed check.
+const PROGRAM = path.join(repo, 'dist', 'ai', 'engine-host.mjs');
 let tmp: string;
 before(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-speed-')); });
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -50,18 +53,20 @@ describe('measuring speed', () => {
       setOption() {}, acceptWaveform() { throw new Error('native error'); }, isReady: () => false, decode() {},
       result: () => ({ text: '', timestamps: [] }), isEndpoint: () => false, reset() {}, inputFinished() {},
     });
-    assert.deepEqual(await runSpeedCheck(model, CLIP, broken), { type: 'speed-error', message: 'native error' });
-    assert.equal((await runSpeedCheck(model, path.join(tmp, 'none.wav'), broken)).type, 'speed-error');
-    assert.deepEqual(await runSpeedCheck({ ...model, dir: tmp }, CLIP, broken), { type: 'speed-error', message: `Model files missing: ${tmp}` });
+    const check = (m: OfflineModel, clip: string) => runSpeedCheck(clip, (onEvent) => builtinEngineFactory(broken)({ engine: 'builtin', language: 'en', offline: m, workDir: '', names: [] }, onEvent));
+    assert.deepEqual(await check(model, CLIP), { type: 'speed-error', message: 'native error' });
+    assert.equal((await check(model, path.join(tmp, 'none.wav'))).type, 'speed-error');
+    assert.deepEqual(await check({ ...model, dir: tmp }, CLIP), { type: 'speed-error', message: `Model files missing: ${tmp}` });
   });
 });
 
-describe('the speed-check process', () => {
+describe('the speed-check process (an engine host answering one "speed" message)', () => {
+  /** Sends the message; the first answer ends the process, as the models service does. */
   function ask(message: unknown): Promise<{ reply: unknown; code: number | null }> {
     return new Promise((resolve) => {
       const child = startNodeProcess(PROGRAM, { name: 'Quorvel speed check' });
       let reply: unknown = null;
-      child.onMessage((m) => { reply = m; });
+      child.onMessage((m) => { reply ??= m; child.kill(); });
       child.onExit((code) => resolve({ reply, code }));
       child.send({ type: 'something else' });
       child.send(message);
@@ -71,8 +76,7 @@ describe('the speed-check process', () => {
   it('times the tiny model on the shipped clip faster than real time', async () => {
     const dir = path.join(tmp, 'fast');
     writeTinyModel(dir);
-    const { reply, code } = await ask({ type: 'speed', model: { id: 't', version: '1', dir, kind: 'transducer', config: TINY_CONFIG, textCase: 'as-is', language: 'en', languageValue: null }, clip: CLIP });
-    assert.equal(code, 0);
+    const { reply } = await ask({ type: 'speed', model: { id: 't', version: '1', dir, kind: 'transducer', config: TINY_CONFIG, textCase: 'as-is', language: 'en', languageValue: null }, clip: CLIP });
     const r = reply as { type: string; ratio: number };
     assert.equal(r.type, 'speed-result');
     assert.ok(r.ratio > 0 && r.ratio < 1, String(r.ratio));
@@ -80,7 +84,7 @@ describe('the speed-check process', () => {
 
   it('refuses a malformed model record without loading anything', async () => {
     const { reply } = await ask({ type: 'speed', model: { id: 't', dir: 'relative/path' }, clip: CLIP });
-    assert.deepEqual(reply, { type: 'speed-error', message: 'Invalid model' });
+    assert.deepEqual(reply, { type: 'speed-error', message: NO_OFFLINE_MODEL });
   });
 
   it('ends without an answer when the native library rejects the model, which the caller sees as an exit', async () => {

@@ -11,7 +11,7 @@ import { tinyEntry } from '../../../support/model-entries';
 import type { ModelEntry } from '../../../../app/ai/common/model-list';
 
 const repo = path.resolve(import.meta.dirname, '../../../..');
-const SPEED_PROGRAM = path.join(repo, 'dist', 'ai', 'speed-check.mjs');
+const SPEED_PROGRAM = path.join(repo, 'dist', 'ai', 'engine-host.mjs');
 const CLIP = path.join(repo, 'app', 'ai', 'assets', 'speed-check-16k.wav');
 
 let site: ModelSite;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell } from '../../../../app/main';
 import { DEFAULT_HOSTS } from '../../../../app/common/app-config';
-import { modelsServiceSetup } from '../../../../app/ai/models/shell-service';
+import { loopbackSiteClient, modelsServiceSetup } from '../../../../app/ai/models/shell-service';
 import { fetchAllowed } from '../../../../app/ai/models/download';
 import { withDevLicences } from '../../../../app/ai/models/dev-licences';
 import { fakePlatform, manualTimers } from '../../../support/fake-platform';
@@ -70,5 +70,17 @@ describe('the models service in the shell', () => {
     assert.match(text, /Apache License\s+Version 2\.0/);
     assert.equal((await read(`https://${SITE_HOSTS.download}/downloads/quorvel-licence-missing.txt`))[0], 404);
     assert.deepEqual(await read(`https://${SITE_HOSTS.download}/downloads/other.txt`), [200, 'from the site']);
+  });
+
+  it('sends a source-tree run to a loopback stand-in site only for a plain port number', async () => {
+    for (const bad of [undefined, '', '0', '65536', '08080', '127.0.0.1:80', 'example.org', ' 80', '80/x']) {
+      assert.equal(loopbackSiteClient(bad), null, String(bad));
+    }
+    site.serve('/downloads/probe.txt', new TextEncoder().encode('probe'));
+    const client = loopbackSiteClient(String(site.port))!;
+    const res = await fetchAllowed(`https://${SITE_HOSTS.download}/downloads/probe.txt`, { client, hosts: SITE_HOSTS });
+    assert.equal(res.status, 200);
+    assert.equal(site.requests.at(-1)!.host, SITE_HOSTS.download, 'the configured host name, on the loopback port');
+    res.cancel();
   });
 });

@@ -59,3 +59,45 @@ describe('cutting a line text for a width', () => {
     assert.equal(splitIndex('short', 300, width), null);
   });
 });
+
+describe('cutting guided by character widths', () => {
+  // Widths with kerning: a pair of letters is 2 px narrower than its two letters, so a
+  // whole string is never the sum of its characters; prefixes still grow with length.
+  const advance = (c: string) => (/[\u0591-\u05C7]/.test(c) ? 0 : c === ' ' || c === '\u00a0' ? 5 : /[a-z]/.test(c) ? 8 + (c.charCodeAt(0) % 5) : 11 + (c.charCodeAt(0) % 4));
+  const kerned = (s: string) => {
+    let w = 0;
+    for (let i = 0; i < s.length; i++) w += advance(s[i]!) - (i > 0 && /[א-תa-z]/.test(s[i]!) && /[א-תa-z]/.test(s[i - 1]!) ? 2 : 0);
+    return w;
+  };
+  let seed = 7;
+  const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+  const pieces = ['שלום', 'עולם', 'broadcast', 'כְּתוּבִיּוֹת', ' ', ' ', ' ', '\u00a0', 'live', 'א'.repeat(40), ' ָ', 'x', '  '];
+  const texts = Array.from({ length: 300 }, () => Array.from({ length: 1 + rand(60) }, () => pieces[rand(pieces.length)]).join(''));
+
+  it('gives the same cuts as measuring prefixes alone, with good, poor and wrong guesses', () => {
+    const guesses: [string, (c: string) => number][] = [
+      ['the advances', advance], ['half of them', (c) => advance(c) / 2], ['twice them', (c) => advance(c) * 2], ['one px each', () => 1], ['nothing fits', () => 1e6],
+    ];
+    for (const [what, guess] of guesses) {
+      for (const [t, text] of texts.entries()) {
+        for (const max of [9, 40, 75, 130, 300]) {
+          const plain = cutPoints(text, max, kerned, none, 10000);
+          assert.deepEqual(cutPoints(text, max, kerned, none, 10000, guess), plain, `${what}, text ${t}, width ${max}: ${JSON.stringify(text)}`);
+        }
+      }
+    }
+  });
+
+  it('measures a fraction of the prefixes when the guesses are close', () => {
+    let calls = 0;
+    const counting = (s: string) => { calls++; return kerned(s); };
+    // Words of script text; a letter guessed 1 px wider than it sets beside another.
+    const text = Array.from({ length: 3000 }, () => pieces[rand(5)]).join(' ');
+    const guess = (c: string) => advance(c) - (/[א-תa-z]/.test(c) ? 1 : 0);
+    const plain = cutPoints(text, 130, counting, none, 100000);
+    const unguided = calls;
+    calls = 0;
+    assert.deepEqual(cutPoints(text, 130, counting, none, 100000, guess), plain);
+    assert.ok(calls * 2 < unguided, `${calls} measurements guided, ${unguided} without`);
+  });
+});
