@@ -16,7 +16,7 @@ import type { EditRecord } from './common/edit-record';
 import type { ExportRequest, ExportResult, ImportResult, LoadResult, SaveRequest, SaveResult } from './common/file-records';
 import type { OverlayPayload, PrompterPayload } from './common/payloads';
 import type { DisplayListEntry } from './shell/geometry';
-import type { OutputMode } from './shell/output-placement';
+import type { OutputWindowMode } from './shell/output-placement';
 import type { Rect } from './shell/platform';
 
 /** The windows of the application, by the role they play. */
@@ -198,7 +198,7 @@ export interface OperationTypes {
  */
 export interface SubscriptionTypes {
   onOverlayUpdate: [payload: Received<OverlayPayload>];
-  onSetOutputMode: [mode: OutputMode];
+  onSetOutputMode: [mode: OutputWindowMode];
   onPrompterSync: [payload: Received<PrompterPayload>];
   onScrollOffset: [offset: number];
   onSetOffset: [offset: number];

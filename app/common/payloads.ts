@@ -5,12 +5,6 @@
  */
 import { effectivePaddingH, type Settings } from './settings';
 
-/** Inline style of the empty anchor that stands in for a marker in the overlay payload. */
-export const OVERLAY_ANCHOR_STYLE = 'display:inline;font-size:0;line-height:0;width:0;height:0;overflow:hidden;';
-/** The same for the prompter payload, also hidden. */
-export const PROMPTER_ANCHOR_STYLE = `${OVERLAY_ANCHOR_STYLE}visibility:hidden;`;
-/** Anchor ids are this prefix and the marker's id. */
-export const ANCHOR_PREFIX = 'qv-anchor-';
 
 /** The text style every payload carries, as in `settings`. */
 type TextStyle = Pick<Settings, 'fontFamily' | 'fontSize' | 'textColor' | 'bold' | 'italic' | 'underline'> & { textAlign: string; direction: string };

@@ -4,7 +4,11 @@
  * and the conversions between offsets (reference units) and screen pixels.
  * Pure: no DOM.
  */
-import type { PrompterPayload } from './payloads';
+import { PROMPTER_LINE_HEIGHT, type PrompterPayload } from './payloads';
+import { DEFAULT_SETTINGS as D } from './settings';
+
+/** Font size of a prompter payload that names none: the prompter's larger default. */
+const PROMPTER_FONT_SIZE = 56;
 
 /** A prompter payload with every field the renderers use present and of the right type. */
 export interface PrompterView {
@@ -40,21 +44,21 @@ export function prompterView(p: Partial<PrompterPayload> | null | undefined): Pr
   const padH = r.editorPaddingH;
   return {
     html: str(r.html, ''),
-    direction: str(r.direction, 'rtl'),
-    textAlign: str(r.textAlign, 'right'),
-    fontFamily: str(r.fontFamily, 'Frank Ruhl Libre'),
-    fontSize: num(r.fontSize, 56),
-    textColor: str(r.textColor, '#ffffff'),
+    direction: str(r.direction, D.direction),
+    textAlign: str(r.textAlign, D.textAlign),
+    fontFamily: str(r.fontFamily, D.fontFamily),
+    fontSize: num(r.fontSize, PROMPTER_FONT_SIZE),
+    textColor: str(r.textColor, D.textColor),
     bold: bool(r.bold),
     italic: bool(r.italic),
     underline: bool(r.underline),
-    bgColor: str(r.bgColor, '#000000'),
+    bgColor: str(r.bgColor, D.bgColor),
     scrollSpeed: num(r.scrollSpeed, 0),
     editorWidth: num(r.editorWidth, 0),
     editorPadding: num(r.editorPadding, 0),
     editorPaddingH: typeof padH === 'number' && Number.isFinite(padH) ? padH : null,
-    editorLineHeight: num(r.editorLineHeight, 1.6),
-    prompterZoom: num(r.prompterZoom, 2.0),
+    editorLineHeight: num(r.editorLineHeight, PROMPTER_LINE_HEIGHT),
+    prompterZoom: num(r.prompterZoom, D.prompterZoom),
   };
 }
 

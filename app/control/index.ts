@@ -1,38 +1,50 @@
 /** The operator console: wires the script editor, its panels and the shell's requests. */
 import { bridge } from '../bridge/api-types';
 import type { OverlayPayload } from '../common/payloads';
+import { fontStack } from '../common/prompter-geometry';
 import { defaultSettings, effectivePaddingH, FONT_FAMILIES } from '../common/settings';
-import { ensureCaretVisible } from './caret-view';
-import { captionsRunning, createHooks } from './console-hooks';
-import { createEditPipeline } from './edit-pipeline';
-import { createExportPanel } from './export-panel';
-import { createFormatting, type FormatCommand } from './formatting';
-import { createLineWrap } from './line-wrap';
-import { buildLiveLines } from './live-lines';
-import { createTextMeasurer, preloadFonts } from './measure';
-import { createNikud } from './nikud';
-import { createOverlaySender } from './overlay-sender';
-import { createPages } from './pages';
-import { createPalettes } from './palettes';
-import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from './paste-clean';
-import { createQuitDialog } from './quit-dialog';
-import { installScriptCopy } from './script-copy';
-import { initLanguages } from './i18n';
-import { installDocumentParts } from './document-wiring';
-import { installPrompterParts } from './prompter-wiring';
-import { createSessionLog } from './session-log';
-import { createTabs } from './tabs';
-import { createTextTab } from './text-tab';
-import { createViewportIndicator, linesShown } from './viewport-indicator';
+import { ensureCaretVisible } from './editor/caret-view';
+import { createParts } from './state/parts';
+import { createScriptRefresh } from './state/script-changed';
+import { createSettingsStore, OVERLAY_KEYS, PROMPTER_KEYS, touches, WRAP_KEYS } from './state/settings-store';
+import { createEditPipeline } from './editor/edit-pipeline';
+import { createExportPanel } from './panels/export-panel';
+import { createFormatting, type FormatCommand } from './editor/formatting';
+import { createLineWrap } from './editor/line-wrap';
+import { buildLiveLines } from './live/live-lines';
+import { createTextMeasurer, preloadFonts } from './editor/measure';
+import { createNikud } from './editor/nikud';
+import { createOverlaySender } from './live/overlay-sender';
+import { createPages } from './live/pages';
+import { createPalettes } from './editor/palettes';
+import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from '../script/paste-clean';
+import { createQuitDialog } from './dialogs/quit-dialog';
+import { installScriptCopy } from './files/script-copy';
+import { initLanguages, t } from './i18n/i18n';
+import { installFilesAndEditWindow } from './install-files-and-edit-window';
+import { installPrompterAndNavigation } from './install-prompter-and-navigation';
+import { createSessionLog } from './live/session-log';
+import { createTabs } from './panels/tabs';
+import { createTextTab } from './panels/text-tab';
+import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
 initLanguages(document);
 const q = bridge();
-const settings = defaultSettings();
-const hooks = createHooks();
+const log = (message: string, err: unknown) => console.error(message, err);
+const store = createSettingsStore(defaultSettings(), { log });
+const { settings } = store;
+const parts = createParts({ log, translate: t });
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const editor = byId<HTMLDivElement>('editor');
 const isQuorvel = () => settings.outputMode === 'quorvel';
+const isPrompter = () => settings.outputMode === 'prompter';
+const captionsRunning = parts.captionsRunning;
+
+// The controls of each part: disabled, with a tooltip, while the part is absent or off.
+parts.controlsOf('placement', [byId('btn-reposition')]);
+parts.controlsOf('find', [byId('btn-find')]);
+parts.controlsOf('markers', [byId('btn-mark'), byId('marker-add'), byId('marker-clear-all')]);
 
 /** The output window's width and height as the console holds them; the placement dialog updates them. */
 let outputWidth = 800;
@@ -42,15 +54,9 @@ const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
 const outputCharWidth = (ch: string) => measurer.charWidth(ch, settings);
 
-function broadcastToEditWindow(): void {
-  try { hooks.editWindow?.broadcast(); } catch (err) { console.error('[edit-window] broadcast failed:', err); }
-}
-function prompterNow(): void {
-  try { hooks.prompter?.sendNow(); } catch (err) { console.error('[prompter] send failed:', err); }
-}
-function captionsNotice(): void {
-  try { hooks.captions?.notice?.(); } catch { /* the notice is a courtesy */ }
-}
+const broadcastToEditWindow = (): void => { parts.use('editWindow')?.broadcast(); };
+const prompterNow = (): void => { parts.use('prompter')?.sendNow(); };
+const captionsNotice = (): void => { parts.use('captions')?.notice?.(); };
 
 const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), linesShown: () => linesShown(settings, outputHeight), isQuorvel });
 
@@ -65,7 +71,7 @@ const pages = createPages({
   buildLiveLines: () => buildLiveLines(editor),
   maxLines: () => settings.maxLines,
   isQuorvel,
-  captionsRunning: () => captionsRunning(hooks),
+  captionsRunning,
   sendPage: (lines) => q.sendOverlay(overlay.pagePayloadOf(lines)),
   sendLive: () => overlay.sendOverlay(),
   afterShow: () => viewport.updateViewportIndicator(),
@@ -73,7 +79,7 @@ const pages = createPages({
 });
 
 const overlay = createOverlaySender({
-  editor, settings, hooks,
+  editor, settings, parts,
   send: (p: OverlayPayload) => q.sendOverlay(p),
   getCursorLineIndex: wrap.getCursorLineIndex,
   pageIndex: pages.pageIndex,
@@ -82,23 +88,46 @@ const overlay = createOverlaySender({
 });
 const sendOverlay = overlay.sendOverlay;
 
+const scriptChanged = createScriptRefresh({
+  isPrompter,
+  returnToLive: pages.returnToLive,
+  renderMarkers: () => { parts.use('markers')?.renderList(); },
+  wrapCaretLine: wrap.autoWrapEditorLine,
+  rewrapAll: wrap.rewrapAllEditorLines,
+  notifyEdited: () => editor.dispatchEvent(new Event('input')),
+  sendOverlay,
+  sendEditRecord: broadcastToEditWindow,
+  ensureCaretVisible: () => ensureCaretVisible(editor),
+  prompterNow,
+  findIsOpen: () => Boolean(parts.use('find')?.isOpen()),
+  findRerun: () => { parts.use('find')?.rerun(); },
+}).scriptChanged;
+
+// What a settings update sends: in Quorvel mode a new value that moves line breaks
+// re-wraps the script (the re-wrap sends the overlay and the edit record); any other
+// update of what the overlay shows sends it; in prompter mode the prompter payload goes
+// at once and the edit window hears of the output's new layout.
+const rewraps = (changed: ReadonlySet<keyof typeof settings>) => isQuorvel() && touches(changed, WRAP_KEYS);
+store.subscribe(({ changed }) => { if (changed.has('fontFamily')) editor.style.fontFamily = fontStack(settings.fontFamily); });
+store.subscribe(({ changed }) => { if (rewraps(changed)) wrap.rewrapAllEditorLines(); });
+store.subscribe(({ set, changed }) => { if (touches(set, OVERLAY_KEYS) && !rewraps(changed)) sendOverlay(); });
+store.subscribe(({ set }) => { if (isPrompter() && touches(set, PROMPTER_KEYS)) prompterNow(); });
+store.subscribe(({ changed }) => { if (isPrompter() && touches(changed, PROMPTER_KEYS)) parts.use('editWindow')?.layoutChanged?.(); });
+editor.style.fontFamily = fontStack(settings.fontFamily);
+
 const formatting = createFormatting({
-  editor, settings, sendOverlay, prompterNow,
+  editor, store, sendOverlay,
   otherSurfaces: () => ['prompter-inline-editor', 'virtual-doc'].map((id) => document.getElementById(id)).filter((e): e is HTMLElement => e !== null),
 });
 const palettes = createPalettes({ editor, sendOverlay });
 
 const pipeline = createEditPipeline({
   editor,
-  findBusy: () => Boolean(hooks.find?.busy()),
-  findOpen: () => Boolean(hooks.find?.isOpen()),
-  findRerun: () => hooks.find?.rerun(),
-  returnToLive: pages.returnToLive,
-  autoWrapEditorLine: wrap.autoWrapEditorLine,
+  findBusy: () => Boolean(parts.use('find')?.busy()),
+  scriptChanged,
   wrapLines: wrap.wrapLines,
   lineEnded: wrap.lineEnded,
   sendOverlay,
-  broadcastToEditWindow,
   ensureCaretVisible: () => ensureCaretVisible(editor),
   isQuorvel,
   syncFormatState: formatting.syncFormatState,
@@ -107,19 +136,18 @@ const pipeline = createEditPipeline({
 });
 
 const textTab = createTextTab({
-  root: byId('tab-text'), editor, settings, sendOverlay, prompterNow,
+  root: byId('tab-text'), store,
   toggleFormat: formatting.toggleFormat,
   syncAlignButtons: formatting.syncAlignButtons,
-  rewrapAllEditorLines: wrap.rewrapAllEditorLines,
 });
 
 const inlineEditor = byId('prompter-inline-editor');
 const nikud = createNikud({
   editor, grid: byId('nikud-grid'),
   target: () => (settings.outputMode === 'prompter' && inlineEditor && !byId('prompter-inline-wrap').hidden ? inlineEditor : editor),
-  captionsRunning: () => captionsRunning(hooks),
+  captionsRunning,
   captionsNotice,
-  inlineEdited: () => { try { hooks.prompter?.inlineEdited?.(); } catch (err) { console.error('[prompter] inline edit failed:', err); } },
+  inlineEdited: () => { parts.use('prompter')?.inlineEdited?.(); },
 });
 
 const sessionLog = createSessionLog({ entries: byId('log-entries') });
@@ -128,23 +156,22 @@ createTabs(byId('tab-bar'), byId('settings-panel'));
 
 /** Clear: empties the script (or hands over to the captions or prompter parts). */
 function clearScript(): void {
-  if (captionsRunning(hooks)) { try { hooks.captions?.clear?.(); } catch (err) { console.error('[ai] clear failed:', err); } return; }
-  if (settings.outputMode === 'prompter') { try { hooks.prompter?.clear?.(); } catch (err) { console.error('[prompter] clear failed:', err); } }
-  else { pipeline.emptyScript(); sendOverlay(); }
-  try { hooks.markers?.renderList(); } catch (err) { console.error('[markers] list failed:', err); }
-  broadcastToEditWindow();
+  if (captionsRunning()) { parts.use('captions')?.clear?.(); return; }
+  if (isPrompter()) parts.use('prompter')?.clear?.();
+  else pipeline.emptyScript();
+  scriptChanged('clear');
 }
 
 /** Push: sends the overlay and logs the whole script as one entry; nothing while captions run. */
 function pushToOutput(): void {
-  if (captionsRunning(hooks)) return;
+  if (captionsRunning()) return;
   sendOverlay();
   sessionLog.appendToLog(editor.innerText);
 }
 
 /** Hide: blanks the output and keeps everything else; toggles the captions' Hide while they run. */
 function clearDisplay(): void {
-  if (captionsRunning(hooks)) { try { hooks.captions?.toggleHide?.(); } catch (err) { console.error('[ai] hide failed:', err); } return; }
+  if (captionsRunning()) { parts.use('captions')?.toggleHide?.(); return; }
   overlay.sendBlank();
 }
 
@@ -161,28 +188,28 @@ onClick('btn-push', pushToOutput);
 onClick('btn-prev', pages.retreatLivePage);
 onClick('btn-next', pages.advanceLivePage);
 onClick('btn-live', pages.goLive);
-onClick('btn-mark', () => hooks.markers?.insertMarker?.());
+onClick('btn-mark', () => { parts.use('markers')?.insertMarker?.(); });
 onClick('btn-edit-window', () => q.openEditWindow());
-onClick('btn-reposition', () => hooks.placement?.openReposition());
-onClick('btn-find', () => hooks.find?.open?.());
+onClick('btn-reposition', () => { parts.use('placement')?.openReposition(); });
+onClick('btn-find', () => { parts.use('find')?.open?.(); });
 
 editor.addEventListener('scroll', () => viewport.updateViewportIndicator());
 window.addEventListener('resize', () => viewport.updateViewportIndicator());
 
 // Prompter mode, the pitch bar, markers, find and the right-click menu.
-const prompterParts = installPrompterParts({
-  doc: document, q, settings, hooks, editor,
+const prompterParts = installPrompterAndNavigation({
+  doc: document, q, store, parts, editor, scriptChanged,
   sendOverlay, updateViewportIndicator: viewport.updateViewportIndicator,
   runEditPipeline: pipeline.runEditPipeline, broadcastToEditWindow,
   buildLiveLines: () => buildLiveLines(editor), showLivePage: pages.showLivePage, goLive: pages.goLive,
-  captionsRunning: () => captionsRunning(hooks), captionsNotice,
+  captionsRunning, captionsNotice,
   cleanPaste: (html, plain) => buildPastedFragment(html, plain, document),
 });
 
 /** The console's operations, for the parts that plug in later and for the test and benchmark drivers. */
 const QvConsole = {
   ...prompterParts,
-  settings, hooks, editor,
+  settings, store, parts, part: parts.part, scriptChanged, editor,
   sendOverlay, runEditPipeline: pipeline.runEditPipeline,
   buildLiveLines: () => buildLiveLines(editor),
   showLivePage: pages.showLivePage, advanceLivePage: pages.advanceLivePage, retreatLivePage: pages.retreatLivePage,
@@ -208,10 +235,9 @@ const QvConsole = {
 (window as unknown as { QvConsole: typeof QvConsole }).QvConsole = QvConsole;
 
 // Projects, Word import and the edit window's records.
-const documentParts = installDocumentParts({
-  doc: document, q, settings, hooks, editor,
-  sendOverlay, rewrapAllEditorLines: wrap.rewrapAllEditorLines, prompterNow,
-  captionsRunning: () => captionsRunning(hooks), captionsNotice,
+const documentParts = installFilesAndEditWindow({
+  doc: document, q, store, parts, editor, scriptChanged,
+  captionsRunning, captionsNotice,
   markerOps: () => prompterParts,
 });
 Object.assign(QvConsole, documentParts);

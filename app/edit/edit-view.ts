@@ -6,9 +6,10 @@
  * marks, nothing is sent (the echo guards).
  */
 import type { Direction } from '../common/settings';
-import { directionOf, readEditRecord, type EditRecord } from '../control/edit-sync';
-import { pastedHtml } from '../control/paste-clean';
-import { scriptHtmlOf, setScriptContent } from '../control/script-sanitizer';
+import { readEditRecord, type EditRecord } from '../common/edit-record';
+import { directionOf, setSurfaceDirection } from '../script/surface';
+import { pastedHtml } from '../script/paste-clean';
+import { scriptHtmlOf, setScriptContent } from '../script/sanitizer';
 
 type FormatCommand = 'bold' | 'italic' | 'underline';
 const FORMAT_KEYS: Record<string, FormatCommand> = { b: 'bold', i: 'italic', u: 'underline' };
@@ -73,8 +74,7 @@ export function createEditView(o: EditViewOptions) {
 
   /** RTL and LTR: the editor's direction and the lit button, then the record; nothing else changes. */
   function setDirection(dir: Direction): void {
-    editor.setAttribute('dir', dir);
-    editor.style.direction = dir;
+    setSurfaceDirection(editor, dir);
     showDirection(dir);
     broadcast();
   }
@@ -95,8 +95,7 @@ export function createEditView(o: EditViewOptions) {
     try {
       setScriptContent(editor, rec.html);
       if (rec.direction) {
-        editor.setAttribute('dir', rec.direction);
-        editor.style.direction = rec.direction;
+        setSurfaceDirection(editor, rec.direction);
         showDirection(rec.direction);
       }
     } finally {

@@ -3,7 +3,7 @@
  * console, with marker chips, its own find bar and a line where the prompter output is.
  */
 import { bridge } from '../bridge/api-types';
-import { createFindBar } from '../control/find-bar';
+import { createFindBar } from '../script/find-bar';
 import { createEditView } from './edit-view';
 import { createLiveBar } from './live-bar';
 import { renderMarkersNav } from './marker-chips';

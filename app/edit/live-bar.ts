@@ -7,7 +7,7 @@
  */
 import { createReferenceLayout, heightOfPosition } from '../common/dom/reading-position';
 import { readLayoutRecord, type OutputSize, type PrompterView } from '../common/prompter-geometry';
-import { htmlWithoutFindMarks } from '../control/find-marks';
+import { htmlWithoutFindMarks } from '../script/find-marks';
 
 /** The bar's thickness in px: it runs along the bottom of the followed line, under its words. */
 const BAR_PX = 2;

@@ -2,24 +2,18 @@
  * The edit window's marker chips: one per marker of its editor, in script order, each
  * scrolling its marker to the middle of the editor when clicked.
  */
-
-const TEMP_MARKER_ID = '__qv_tmp_jump__';
-
-/** The markers of a surface in script order, the transient "Move output here" one excepted. */
-export function editorMarkers(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('.quorvel-marker')].filter((m) => m.getAttribute('data-marker-id') !== TEMP_MARKER_ID);
-}
+import { listMarkers, markerIdOf, markerLabelOf } from '../script/marker-spans';
 
 /** The chip's text: "⚑" and the label, or the id when the label is missing. */
 export function chipText(marker: Element): string {
-  const label = marker.getAttribute('data-marker-label');
-  return `⚑${label ? label : marker.getAttribute('data-marker-id') ?? ''}`;
+  const label = markerLabelOf(marker);
+  return `⚑${label ? label : markerIdOf(marker)}`;
 }
 
 /** Rebuilds the chips in `nav` from the markers of `editor` (`renderMarkersNav`). */
 export function renderMarkersNav(editor: HTMLElement, nav: HTMLElement): void {
   const doc = editor.ownerDocument;
-  const chips = editorMarkers(editor).map((marker) => {
+  const chips = listMarkers(editor).map((marker) => {
     const chip = doc.createElement('button');
     chip.type = 'button';
     chip.className = 'edit-marker-chip';

@@ -4,6 +4,7 @@
  */
 import type { OverlayPayload } from '../common/payloads';
 import { fontStack } from '../common/prompter-geometry';
+import { DEFAULT_SETTINGS as D } from '../common/settings';
 
 /** An overlay payload with every field the text box uses present and of the right type. */
 export interface OverlayView {
@@ -38,21 +39,21 @@ export function overlayView(p: Partial<OverlayPayload> | null | undefined): Over
   const r = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
   return {
     text: str(r.text, ''),
-    fontFamily: str(r.fontFamily, 'Frank Ruhl Libre'),
-    fontSize: num(r.fontSize, 48),
-    textColor: str(r.textColor, '#ffffff'),
+    fontFamily: str(r.fontFamily, D.fontFamily),
+    fontSize: num(r.fontSize, D.fontSize),
+    textColor: str(r.textColor, D.textColor),
     bold: r.bold === true,
     italic: r.italic === true,
     underline: r.underline === true,
-    textAlign: str(r.textAlign, 'right'),
-    direction: str(r.direction, 'rtl'),
-    strokeColor: str(r.strokeColor, '#000000'),
-    strokeWidth: num(r.strokeWidth, 0),
-    bgColor: str(r.bgColor, '#000000'),
-    bgOpacity: num(r.bgOpacity, 0),
-    padding: num(r.padding, 16),
+    textAlign: str(r.textAlign, D.textAlign),
+    direction: str(r.direction, D.direction),
+    strokeColor: str(r.strokeColor, D.strokeColor),
+    strokeWidth: num(r.strokeWidth, D.strokeWidth),
+    bgColor: str(r.bgColor, D.bgColor),
+    bgOpacity: num(r.bgOpacity, D.bgOpacity),
+    padding: num(r.padding, D.padding),
     paddingH: optNum(r.paddingH),
-    maxLines: num(r.maxLines, 3),
+    maxLines: num(r.maxLines, D.maxLines),
     cursorLineIndex: optNum(r.cursorLineIndex),
     highlightMode: r.highlightMode === true,
   };

@@ -3,7 +3,7 @@
  * when it changed), scales the layout to the window, owns the offset through the
  * frame loop, and jumps to offsets and to markers.
  */
-import { ANCHOR_PREFIX } from '../common/payloads';
+import { ANCHOR_PREFIX } from '../script/schema';
 import { applyStyle } from '../common/dom/apply-style';
 import { replaceChangedNodes } from '../common/dom/replace-nodes';
 import {

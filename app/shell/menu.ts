@@ -12,15 +12,22 @@ export interface MenuActions {
   visitMaker(): void;
 }
 
+/** The console's parts that some entries need; an entry whose part is missing is disabled. */
+export interface MenuParts { wizard: boolean }
+
+/** Tooltip of an entry whose part is not in this build. */
+export const MENU_ABSENT_TIP = 'Not available in this version';
+
 /** Builds the menu. `makerAddress` is shown after "Visit ". */
-export function buildMenu(actions: MenuActions, makerAddress: string): MenuEntry[] {
+export function buildMenu(actions: MenuActions, makerAddress: string, parts: MenuParts = { wizard: false }): MenuEntry[] {
+  const needs = (present: boolean) => (present ? {} : { enabled: false, toolTip: MENU_ABSENT_TIP });
   return [
     {
       label: 'Quorvel',
       submenu: [
         { label: 'About Quorvel', click: actions.openAbout },
         { type: 'separator' },
-        { label: 'Run Setup Wizard…', click: actions.runWizard },
+        { label: 'Run Setup Wizard…', click: actions.runWizard, ...needs(parts.wizard) },
         { type: 'separator' },
         { label: 'Save Project…', accelerator: 'CmdOrCtrl+S', click: actions.saveProject },
         { label: 'Open Project…', accelerator: 'CmdOrCtrl+O', click: actions.openProject },

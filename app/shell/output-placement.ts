@@ -8,7 +8,7 @@ import { DEFAULT_OVERLAY_BOUNDS } from './windows';
 import { roundedRect } from './geometry';
 import type { HostDisplay, HostWindow, Rect } from './platform';
 
-export type OutputMode = 'overlay' | 'prompter';
+export type OutputWindowMode = 'overlay' | 'prompter';
 
 /** Delay before a prompter placement, so the page has switched layout first. */
 export const PROMPTER_PLACEMENT_DELAY_MS = 150;
@@ -17,14 +17,14 @@ export interface OutputPlacementOptions {
   getOutput(): HostWindow | null;
   getDisplays(): Promise<HostDisplay[]>;
   /** Tells the output page its new mode. */
-  tellMode(mode: OutputMode): void;
+  tellMode(mode: OutputWindowMode): void;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log(message: string): void;
 }
 
 export function createOutputPlacement(o: OutputPlacementOptions) {
-  let mode: OutputMode = 'overlay';
+  let mode: OutputWindowMode = 'overlay';
   let lastOverlayBounds: Rect = { ...DEFAULT_OVERLAY_BOUNDS };
   let pendingTimer: unknown = null;
   /** The display of the last prompter switch, for an output window opened again. */

@@ -75,7 +75,11 @@ export interface HostWindow {
 /** An entry of the application menu. `role` entries are the platform's standard commands. */
 export type MenuEntry =
   | { type: 'separator' }
-  | { label: string; accelerator?: string; role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'quit'; click?: () => void }
+  | {
+    label: string; accelerator?: string; role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'quit'; click?: () => void;
+    /** False for an entry whose part is not in this build: shown greyed, with `toolTip` saying why. */
+    enabled?: boolean; toolTip?: string;
+  }
   | { label: string; submenu: MenuEntry[] };
 
 export interface FileFilter { name: string; extensions: string[] }

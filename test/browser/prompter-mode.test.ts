@@ -100,7 +100,7 @@ describe('prompter mode in the console', () => {
     await r.control.evaluate(() => {
       const w = window as unknown as { notices: number; QvConsole: any };
       w.notices = 0;
-      w.QvConsole.hooks.captions = { running: () => true, notice: () => { w.notices++; } };
+      w.QvConsole.part('captions', () => ({ running: () => true, notice: () => { w.notices++; } }));
     });
     try {
       assert.equal(await r.call('setOutputMode', 'prompter'), false);
@@ -110,7 +110,7 @@ describe('prompter mode in the console', () => {
       assert.equal(await r.html('editor'), '<div>one</div>');
       assert.equal((await layout()).inline, true);
     } finally {
-      await r.control.evaluate(() => { delete (window as any).QvConsole.hooks.captions; });
+      await r.control.evaluate(() => { (window as any).QvConsole.parts.remove('captions'); });
     }
   });
 

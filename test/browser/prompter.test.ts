@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { countPixels, decodePng } from '../support/png';
-import { prompterPayload, PROMPTER_ANCHOR_STYLE, type PrompterPayload } from '../../app/common/payloads';
+import { prompterPayload, type PrompterPayload } from '../../app/common/payloads';
+import { PROMPTER_ANCHOR_STYLE } from '../../app/script/schema';
 import { defaultSettings } from '../../app/common/settings';
 
 const SCREENS = "{0,0 1600x900 label='main'}{1600,0 1920x1080 label='side'}{3520,0 1280x720 label='third'}";

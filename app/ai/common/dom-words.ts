@@ -1,6 +1,7 @@
 // Reads the words of a script from its HTML tree, with the text-node ranges that
 // hold each word. Written against the few node members it reads, so it runs on a
 // page's live document and on any tree of the same shape.
+import { MARKER_CLASS } from '../../script/schema';
 import { tokenize } from './words';
 
 /** The node members `domWords` reads: a DOM `Node` satisfies it. */
@@ -28,8 +29,8 @@ export interface ScriptWord {
 const ELEMENT = 1;
 const TEXT = 3;
 const BLOCKS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI']);
-/** Class of a script marker: its flag and label are not words and do not split the text around them. */
-export const MARKER_CLASS = 'quorvel-marker';
+// A script marker's flag and label are not words and do not split the text around them.
+export { MARKER_CLASS };
 
 function isMarker(node: WordNode): boolean {
   const cls = node.getAttribute?.('class');

@@ -9,6 +9,7 @@
 import {
   prompterScale, prompterTextStyle, type OutputSize, type PrompterView,
 } from '../prompter-geometry';
+import { MARKER_SELECTOR } from '../../script/schema';
 import { applyStyle } from './apply-style';
 import { replaceChangedNodes } from './replace-nodes';
 
@@ -16,7 +17,6 @@ import { replaceChangedNodes } from './replace-nodes';
 export interface ScriptPosition { node: number; char: number }
 
 
-const MARKER = '.quorvel-marker';
 const isText = (n: Node): n is Text => n.nodeType === Node.TEXT_NODE;
 
 /** The text nodes of a top-level node in order, without marker labels. */
@@ -25,7 +25,7 @@ function textsOf(top: Node): Text[] {
   const out: Text[] = [];
   const walker = top.ownerDocument!.createTreeWalker(top, NodeFilter.SHOW_TEXT, {
     acceptNode: (n) => {
-      const marker = n.parentElement?.closest(MARKER);
+      const marker = n.parentElement?.closest(MARKER_SELECTOR);
       return marker && top.contains(marker) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
     },
   });
@@ -136,7 +136,7 @@ export function createReferenceLayout(doc: Document) {
   el.style.cssText = 'position:absolute;left:-30000px;top:0;visibility:hidden;pointer-events:none;box-sizing:border-box;'
     + 'white-space:normal;overflow-wrap:anywhere;margin:0;';
   const rules = doc.createElement('style');
-  rules.textContent = '.qv-reference-layout .quorvel-marker { display: none !important; }'
+  rules.textContent = `.qv-reference-layout ${MARKER_SELECTOR} { display: none !important; }`
     + '.qv-reference-layout :is(p, div) { margin: 0; padding: 0; font-size: inherit; line-height: inherit; font-family: inherit; font-weight: inherit; }'
     + '.qv-reference-layout span { font-size: inherit; line-height: inherit; font-family: inherit; }'
     + '.qv-reference-layout :is(b, strong) { font-weight: 700; } .qv-reference-layout :is(i, em) { font-style: italic; }';

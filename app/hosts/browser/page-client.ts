@@ -198,6 +198,8 @@ function drawMenuStrip(entries: StripEntry[]): void {
       const label = document.createElement('span');
       label.textContent = entry.label;
       item.appendChild(label);
+      if (entry.enabled === false) item.disabled = true;
+      if (entry.toolTip) item.title = entry.toolTip;
       if (entry.accelerator) {
         const acc = document.createElement('kbd');
         acc.textContent = acceleratorText(entry.accelerator);

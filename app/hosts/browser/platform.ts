@@ -49,7 +49,10 @@ function toStrip(entries: MenuEntry[]): StripEntry[] {
   return entries.map((e): StripEntry => {
     if ('type' in e) return { type: 'separator' };
     if ('submenu' in e) return { label: e.label, submenu: toStrip(e.submenu) };
-    return { label: e.label, ...(e.accelerator ? { accelerator: e.accelerator } : {}), ...(e.role ? { role: e.role } : {}) };
+    return {
+      label: e.label, ...(e.accelerator ? { accelerator: e.accelerator } : {}), ...(e.role ? { role: e.role } : {}),
+      ...(e.enabled === false ? { enabled: false } : {}), ...(e.toolTip ? { toolTip: e.toolTip } : {}),
+    };
   });
 }
 
@@ -352,7 +355,7 @@ export class BrowserPlatform implements Platform {
       if (!entry) return;
       entries = 'submenu' in entry ? entry.submenu : [];
     }
-    if (!entry || 'type' in entry || 'submenu' in entry) return;
+    if (!entry || 'type' in entry || 'submenu' in entry || entry.enabled === false) return;
     if (entry.role === 'quit') this.o.quitRequested();
     else entry.click?.();
   }

@@ -13,7 +13,7 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '..
 /** A menu entry as the console's menu strip draws it (no functions cross). */
 export type StripEntry =
   | { type: 'separator' }
-  | { label: string; accelerator?: string; role?: string; submenu?: StripEntry[] };
+  | { label: string; accelerator?: string; role?: string; submenu?: StripEntry[]; enabled?: boolean; toolTip?: string };
 
 export type DialogRequest =
   | { kind: 'save'; options: SaveDialogOptions }

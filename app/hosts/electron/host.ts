@@ -85,7 +85,11 @@ function toTemplate(entries: MenuEntry[]): Electron.MenuItemConstructorOptions[]
     if ('submenu' in e) return { label: e.label, submenu: toTemplate(e.submenu) };
     // Standard commands keep the platform's own labels and accelerators.
     if (e.role) return { role: e.role };
-    return { label: e.label, ...(e.accelerator ? { accelerator: e.accelerator } : {}), click: () => e.click?.() };
+    return {
+      label: e.label, ...(e.accelerator ? { accelerator: e.accelerator } : {}),
+      ...(e.enabled === false ? { enabled: false } : {}), ...(e.toolTip ? { toolTip: e.toolTip } : {}),
+      click: () => e.click?.(),
+    };
   });
 }
 

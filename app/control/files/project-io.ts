@@ -1,0 +1,296 @@
+/**
+ * The console's side of document files: building, saving, opening and applying
+ * projects, importing Word documents, the quit dialog's two saving actions, and the
+ * script's plain text for the Word export. The shell owns the dialogs and the disk;
+ * this module decides what goes in and what is done with the answer, and changes the
+ * console only after a successful one.
+ */
+import type { QuorvelApi } from '../../bridge/api-types';
+import type { SaveResult } from '../../common/file-records';
+import type { Settings } from '../../common/settings';
+import type { Received } from '../../window-bridge';
+import { sanitizeImportedHTML } from '../../script/paste-clean';
+import type { QuitButtons, QuitStatus } from '../dialogs/quit-dialog';
+import { scriptHtmlOf, setScriptContent } from '../../script/sanitizer';
+import { buildSettingsSnapshot } from './snapshot-fields';
+
+/** The project format's version. */
+export const PROJECT_VERSION = 1;
+/** Delay before quitting after a successful save or export, in milliseconds. */
+export const QUIT_DELAY_MS = 500;
+/** Delay before quitting when there is nothing to export, in milliseconds. */
+export const EMPTY_EXPORT_QUIT_DELAY_MS = 600;
+
+/** The current UTC time as YYYY-MM-DD-HH-MM-SS. */
+export function fileTimeStamp(now: Date): string {
+  return now.toISOString().slice(0, 19).replace(/[T:]/g, '-');
+}
+
+import { mergedMarkerCounter } from '../navigate/markers';
+import type { ScriptChanged } from '../state/script-changed';
+import { allMarkers } from '../../script/marker-spans';
+export { MAX_MARKER_COUNTER, mergedMarkerCounter } from '../navigate/markers';
+
+const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
+
+/**
+ * The plain text of a script surface: markers dropped, a newline for every line break
+ * and after every block, runs of three or more newlines shrunk to two, trimmed.
+ */
+export function scriptPlainText(surface: Element): string {
+  const copy = surface.cloneNode(true) as Element;
+  const doc = surface.ownerDocument;
+  for (const m of allMarkers(copy)) m.remove();
+  for (const br of [...copy.querySelectorAll('br')]) br.replaceWith(doc.createTextNode('\n'));
+  for (const b of [...copy.querySelectorAll(BLOCK_SELECTOR)]) b.appendChild(doc.createTextNode('\n'));
+  return (copy.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The answer of a shell file operation, read defensively: any field may be missing or of another type. */
+const answer = <R>(r: R): Received<R> => (isRecord(r) ? r : {});
+
+export interface ProjectIoOptions {
+  q: Pick<QuorvelApi, 'saveProject' | 'loadProject' | 'importDocx' | 'exportSession' | 'quitNow'>;
+  settings: Settings;
+  editor: HTMLElement;
+  /** The virtual document and the inline prompter editor, when the page has them. */
+  virtualDoc(): HTMLElement | null;
+  inlineEditor(): HTMLElement | null;
+  isPrompter(): boolean;
+  /** An AI run (captions or voice follow) is active; `aiNotice` shows "Stop AI captions first". */
+  aiActive(): boolean;
+  aiNotice(): void;
+  markerCounter(): number;
+  setMarkerCounter(n: number): void;
+  /** The AI captions' names, while that part is loaded. */
+  aiNames?(): { get(): string[]; set(names: string[]): void } | null;
+  applySnapshot(snapshot: unknown): void;
+  /** The refresh after the script was replaced as a whole; its phases are timed. */
+  scriptChanged: ScriptChanged;
+  message(text: string): void;
+  log(...args: unknown[]): void;
+  now?(): Date;
+  later?(fn: () => void, ms: number): void;
+  /** A millisecond clock for the phase timings; `performance.now` by default. */
+  clock?(): number;
+  /** Runs a long piece of work with a progress note that shows once it takes over a second. */
+  progress?<T>(he: string, en: string, work: () => T): Promise<T>;
+}
+
+export function createProjectIo(o: ProjectIoOptions) {
+  const now = o.now ?? (() => new Date());
+  const withProgress = <T>(he: string, en: string, work: () => T): Promise<T> => (o.progress ? o.progress(he, en, work) : Promise.resolve(work()));
+  const later = o.later ?? ((fn: () => void, ms: number) => { setTimeout(fn, ms); });
+
+  /** In prompter mode, the surface that holds the script there (the virtual document). */
+  const prompterScript = () => (o.isPrompter() ? o.virtualDoc() : null);
+
+  /** Copies the inline prompter editor's content into the virtual document. */
+  function syncInlineToVirtual(): void {
+    const inline = o.inlineEditor();
+    const virtual = o.virtualDoc();
+    if (!inline || !virtual) return;
+    virtual.replaceChildren(...[...inline.childNodes].map((n) => n.cloneNode(true)));
+  }
+
+  /** The project record of the console's current state, fields in the file's order. */
+  function buildProject(): Record<string, unknown> {
+    if (o.isPrompter()) syncInlineToVirtual();
+    const virtual = o.virtualDoc();
+    const script = prompterScript() ?? o.editor;
+    const project: Record<string, unknown> = {
+      version: PROJECT_VERSION,
+      savedAt: now().toISOString(),
+      settings: buildSettingsSnapshot(o.settings),
+      editorHtml: scriptHtmlOf(script),
+      virtualHtml: virtual ? scriptHtmlOf(virtual) : '',
+      markerCounter: o.markerCounter(),
+    };
+    const names = o.aiNames?.();
+    if (names) project.aiNames = names.get().slice();
+    return project;
+  }
+
+  const suggestedName = () => `quorvel-${fileTimeStamp(now())}`;
+
+  /** Sends the save request; the answer as the shell gave it. */
+  async function requestSave(): Promise<Received<SaveResult>> {
+    return answer(await o.q.saveProject({ project: buildProject(), filename: suggestedName() }));
+  }
+
+  /** Menu entry Save Project: a success is logged; a failure or an error shows "Save failed: " with the reason. */
+  async function saveProjectFromMenu(): Promise<void> {
+    try {
+      const r = await requestSave();
+      if (r.success === true) o.log('[project] saved →', r.filePath);
+      else if (r.canceled !== true) o.message(`Save failed: ${typeof r.error === 'string' && r.error ? r.error : 'unknown error'}`);
+    } catch (err) {
+      o.message(`Save failed: ${errorText(err)}`);
+    }
+  }
+
+  const clock = o.clock ?? (() => performance.now());
+  /** How long the phases of the last project open or import took, in ms. */
+  let timings: Record<string, number> = {};
+  /** Runs one phase of an open and notes its time. */
+  const timed = <T>(phase: string, fn: () => T): T => {
+    const t0 = clock();
+    try { return fn(); } finally { timings[phase] = (timings[phase] ?? 0) + clock() - t0; }
+  };
+
+  /** Puts one script into several surfaces: cleaned once, then copied. */
+  function setScriptEverywhere(surfaces: Array<HTMLElement | null>, html: unknown): void {
+    const targets = surfaces.filter((s): s is HTMLElement => s !== null);
+    const first = targets[0];
+    if (!first) return;
+    setScriptContent(first, html);
+    for (const s of targets.slice(1)) s.replaceChildren(...[...first.childNodes].map((n) => n.cloneNode(true)));
+  }
+
+  /** Puts a script into the virtual document and the inline prompter editor (and the hidden editor's copy). */
+  function setPrompterScript(html: unknown): void {
+    setScriptEverywhere([o.virtualDoc(), o.inlineEditor(), o.editor], html);
+  }
+
+  /** Everything derived from the script, after it was replaced as a whole. */
+  function refreshAfterReplace(): void {
+    o.scriptChanged('replace', timed);
+  }
+
+  /**
+   * Applies a project record: settings first (as a snapshot: the current mode stays),
+   * then the script, the virtual document, the marker counter and the AI names; then
+   * refreshes everything that derives from the script. A value that is not a record
+   * changes nothing. Returns whether it was applied.
+   */
+  function applyProject(project: unknown): boolean {
+    if (!isRecord(project)) return false;
+    if (o.aiActive()) { o.aiNotice(); return false; }
+    timings = {};
+    const start = clock();
+    if (isRecord(project.settings)) timed('settings', () => o.applySnapshot(project.settings));
+    const editorHtml = typeof project.editorHtml === 'string' ? project.editorHtml : null;
+    const virtualHtml = typeof project.virtualHtml === 'string' ? project.virtualHtml : editorHtml;
+    timed('script', () => {
+      if (o.isPrompter()) {
+        // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
+        const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
+        const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
+        if (script !== null) setPrompterScript(script);
+      } else {
+        if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
+        if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
+      }
+    });
+    o.setMarkerCounter(mergedMarkerCounter(o.markerCounter(), project.markerCounter));
+    const names = o.aiNames?.();
+    if (names && Array.isArray(project.aiNames)) names.set(project.aiNames.filter((n): n is string => typeof n === 'string'));
+    refreshAfterReplace();
+    timings.total = clock() - start;
+    return true;
+  }
+
+  /** Menu entry Open Project: asks the shell, then applies the record. */
+  async function openProject(): Promise<void> {
+    if (o.aiActive()) { o.aiNotice(); return; }
+    try {
+      const r = answer(await o.q.loadProject());
+      if (r.success !== true) {
+        if (r.canceled !== true) o.message(`Open failed: ${typeof r.error === 'string' ? r.error : 'unknown error'}`);
+        return;
+      }
+      await withProgress('פותח פרויקט…', 'Opening project…', () => applyProject(r.project));
+    } catch (err) {
+      o.message(`Open failed: ${errorText(err)}`);
+    }
+  }
+
+  /** Menu entry Import Word Document: the cleaned document replaces the script. */
+  async function importDocx(): Promise<void> {
+    if (o.aiActive()) { o.aiNotice(); return; }
+    try {
+      const r = answer(await o.q.importDocx());
+      if (r.success !== true) {
+        if (r.canceled !== true) {
+          o.log('[import-docx] error:', r.error);
+          o.message(`Import failed: ${typeof r.error === 'string' ? r.error : 'unknown error'}`);
+        }
+        return;
+      }
+      if (o.aiActive()) { o.aiNotice(); return; }
+      await withProgress('מייבא מסמך Word…', 'Importing Word document…', () => {
+        timings = {};
+        const start = clock();
+        const clean = timed('clean', () => sanitizeImportedHTML(typeof r.html === 'string' ? r.html : ''));
+        timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
+        refreshAfterReplace();
+        timings.total = clock() - start;
+      });
+    } catch (err) {
+      o.log('[import-docx] exception:', err);
+      o.message(`Import failed: ${errorText(err)}`);
+    }
+  }
+
+  /** The quit dialog's "Save Project & Quit". */
+  async function saveAndQuit(status: QuitStatus, buttons: QuitButtons): Promise<void> {
+    buttons(false);
+    status('שומר פרויקט...', 'Saving project...');
+    try {
+      const r = await requestSave();
+      if (r.success === true) {
+        status('נשמר. יוצא...', 'Saved. Quitting...', 'ok');
+        later(() => o.q.quitNow(), QUIT_DELAY_MS);
+        return;
+      }
+      buttons(true);
+      // A failure says why; only a cancel in the dialog reads as cancelled.
+      if (r.canceled !== true && typeof r.error === 'string' && r.error) status(`שגיאה: ${r.error}`, `Error: ${r.error}`, 'error');
+      else status('השמירה בוטלה', 'Save cancelled', 'error');
+    } catch (err) {
+      buttons(true);
+      status(`שגיאה: ${errorText(err)}`, `Error: ${errorText(err)}`, 'error');
+    }
+  }
+
+  /** The script's plain text: the virtual document in prompter mode, else the script editor. */
+  const currentPlainText = () => scriptPlainText(prompterScript() ?? o.editor);
+
+  /** The quit dialog's "Export Word & Quit". */
+  async function exportAndQuit(status: QuitStatus, buttons: QuitButtons): Promise<void> {
+    buttons(false);
+    status('מייצא ל-Word...', 'Exporting Word...');
+    try {
+      if (o.isPrompter()) syncInlineToVirtual();
+      const content = currentPlainText();
+      if (content === '') {
+        status('אין תוכן לייצא — יציאה', 'Nothing to export — quitting');
+        later(() => o.q.quitNow(), EMPTY_EXPORT_QUIT_DELAY_MS);
+        return;
+      }
+      const r = answer(await o.q.exportSession({ content, format: 'docx', filename: suggestedName() }));
+      if (r.success === true) {
+        status('יוצא. יוצא...', 'Exported. Quitting...', 'ok');
+        later(() => o.q.quitNow(), QUIT_DELAY_MS);
+        return;
+      }
+      buttons(true);
+      if (typeof r.error === 'string' && r.error) status(`שגיאה: ${r.error}`, `Error: ${r.error}`, 'error');
+      else status('הייצוא בוטל', 'Export cancelled', 'error');
+    } catch (err) {
+      buttons(true);
+      status(`שגיאה: ${errorText(err)}`, `Error: ${errorText(err)}`, 'error');
+    }
+  }
+
+  return {
+    buildProject, saveProjectFromMenu, openProject, applyProject, importDocx, saveAndQuit, exportAndQuit, plainText: currentPlainText,
+    /** How long the phases of the last project open or Word import took, in ms (`total` for all of it). */
+    openTimings: () => ({ ...timings }),
+  };
+}
+
+export type ProjectIo = ReturnType<typeof createProjectIo>;

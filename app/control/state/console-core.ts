@@ -1,0 +1,18 @@
+/** What every wiring module of the console gets: the page, the bridge and the console's one state. */
+import type { QuorvelApi } from '../../bridge/api-types';
+import type { ConsoleParts } from './parts';
+import type { ScriptChanged } from './script-changed';
+import type { SettingsStore } from './settings-store';
+
+export interface ConsoleCore {
+  doc: Document;
+  q: QuorvelApi;
+  store: SettingsStore;
+  parts: ConsoleParts;
+  /** The script editor. */
+  editor: HTMLElement;
+  scriptChanged: ScriptChanged;
+  captionsRunning(): boolean;
+  /** Shows "Stop AI captions first". */
+  captionsNotice(): void;
+}
