@@ -13,6 +13,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { startHost } from '../test/support/browser-host';
 import { startSonioxStandin } from '../test/support/soniox-standin';
+import { toneWav } from '../test/support/wav-file';
 
 const root = path.resolve(import.meta.dirname, '..');
 const KEY = 'sk-bench-1';
@@ -20,20 +21,9 @@ const SECONDS = 5;
 const quantile = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]!; };
 const readBytes = (pid: number) => Number(/rchar: (\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
 
-function toneWav(seconds: number): Buffer {
-  const rate = 44100, frames = rate * seconds;
-  const buf = Buffer.alloc(44 + frames * 2);
-  buf.write('RIFF', 0); buf.writeUInt32LE(36 + frames * 2, 4); buf.write('WAVE', 8);
-  buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24); buf.writeUInt32LE(rate * 2, 28); buf.writeUInt16LE(2, 32); buf.writeUInt16LE(16, 34);
-  buf.write('data', 36); buf.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 441 * i) / rate) * 0.3 * 32767), 44 + i * 2);
-  return buf;
-}
-
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-captions-'));
 const wav = path.join(tmp, 'tone.wav');
-fs.writeFileSync(wav, toneWav(2));
+fs.writeFileSync(wav, toneWav({ rate: 44100, seconds: 2, freq: 441, level: 0.3 }));
 const cloud = await startSonioxStandin({ key: KEY });
 const host = await startHost({
   userDataDir: path.join(tmp, 'profile'),

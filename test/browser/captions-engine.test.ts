@@ -13,22 +13,12 @@ import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
+import { toneWav } from '../support/wav-file';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-e2e-0b9c44f1a7';
 const RATE = 44100;
 
-/** A 16-bit mono WAV of a 441 Hz tone at half scale: whole periods, so it loops without a seam. */
-function toneWav(seconds: number): Buffer {
-  const frames = RATE * seconds;
-  const buf = Buffer.alloc(44 + frames * 2);
-  buf.write('RIFF', 0); buf.writeUInt32LE(36 + frames * 2, 4); buf.write('WAVE', 8);
-  buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(RATE, 24); buf.writeUInt32LE(RATE * 2, 28); buf.writeUInt16LE(2, 32); buf.writeUInt16LE(16, 34);
-  buf.write('data', 36); buf.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 441 * i) / RATE) * 0.5 * 32767), 44 + i * 2);
-  return buf;
-}
 
 /** Every file under `dir`. */
 function files(dir: string): string[] {
@@ -57,7 +47,8 @@ let page: Page;
 before(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-captions-e2e-'));
   const wav = path.join(tmp, 'tone.wav');
-  fs.writeFileSync(wav, toneWav(2));
+  // A 441 Hz tone at half scale: whole periods, so it loops without a seam.
+  fs.writeFileSync(wav, toneWav({ rate: RATE, seconds: 2, freq: 441, level: 0.5 }));
   cloud = await startSonioxStandin({
     key: KEY,
     onAudio: (conn) => {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { pcm16Wav } from '../support/wav-file';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -18,21 +19,6 @@ const FREQ = 441; // 100 samples per period: the clip loops without a seam
 const LEFT = 0.6;
 const RIGHT = 0.2;
 
-/** A 16-bit stereo WAV: the same sine on both channels at different levels. */
-function stereoWav(seconds: number): Buffer {
-  const frames = RATE * seconds;
-  const buf = Buffer.alloc(44 + frames * 4);
-  buf.write('RIFF', 0); buf.writeUInt32LE(36 + frames * 4, 4); buf.write('WAVE', 8);
-  buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(2, 22);
-  buf.writeUInt32LE(RATE, 24); buf.writeUInt32LE(RATE * 4, 28); buf.writeUInt16LE(4, 32); buf.writeUInt16LE(16, 34);
-  buf.write('data', 36); buf.writeUInt32LE(frames * 4, 40);
-  for (let i = 0; i < frames; i++) {
-    const s = Math.sin((2 * Math.PI * FREQ * i) / RATE);
-    buf.writeInt16LE(Math.round(s * LEFT * 32767), 44 + i * 4);
-    buf.writeInt16LE(Math.round(s * RIGHT * 32767), 46 + i * 4);
-  }
-  return buf;
-}
 
 function findChromium(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -51,7 +37,8 @@ let context: BrowserContext;
 before(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-capture-'));
   const wavFile = path.join(tmp, 'stereo.wav');
-  fs.writeFileSync(wavFile, stereoWav(3));
+  // The same sine on both channels at different levels.
+  fs.writeFileSync(wavFile, pcm16Wav({ rate: RATE, channels: 2, frames: RATE * 3, sample: (i, c) => Math.sin((2 * Math.PI * FREQ * i) / RATE) * (c === 0 ? LEFT : RIGHT) }));
   const www = path.join(tmp, 'www');
   await esbuild.build({
     entryPoints: { 'page': path.join(here, 'capture', 'page.ts'), 'worklets/capture': path.join(root, 'app', 'ai', 'console', 'capture.worklet.ts') },

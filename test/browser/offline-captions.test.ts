@@ -18,6 +18,7 @@ import { startModelSite, SITE_HOSTS, type ModelSite } from '../support/model-sit
 import { tinyEntry } from '../support/model-entries';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { LIST_PATH, type ModelsState } from '../../app/ai/models/service';
+import { pcm16Wav } from '../support/wav-file';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-offline-e2e-5d21c0';
@@ -25,19 +26,11 @@ const RATE = 48000;
 const MODEL = 'tiny-he';
 
 /**
- * A 16-bit mono WAV: 1 s of a 300 Hz tone at 0.3 of full scale (the tiny model hears
- * "a"), then 1.2 s of silence (a phrase ending). Whole periods, so it loops cleanly.
+ * 1 s of a 300 Hz tone at 0.3 of full scale (the tiny model hears "a"), then 1.2 s of
+ * silence (a phrase ending). Whole periods, so it loops cleanly.
  */
 function loudQuietWav(): Buffer {
-  const loud = RATE;
-  const frames = loud + Math.round(RATE * 1.2);
-  const buf = Buffer.alloc(44 + frames * 2);
-  buf.write('RIFF', 0); buf.writeUInt32LE(36 + frames * 2, 4); buf.write('WAVE', 8);
-  buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(RATE, 24); buf.writeUInt32LE(RATE * 2, 28); buf.writeUInt16LE(2, 32); buf.writeUInt16LE(16, 34);
-  buf.write('data', 36); buf.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < loud; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 300 * i) / RATE) * 0.3 * 32767), 44 + i * 2);
-  return buf;
+  return pcm16Wav({ rate: RATE, frames: RATE + Math.round(RATE * 1.2), sample: (i) => (i < RATE ? Math.sin((2 * Math.PI * 300 * i) / RATE) * 0.3 : 0) });
 }
 
 type Ev = { type: string; state?: string; engine?: string; detail?: string; text?: string; pauseBefore?: number };

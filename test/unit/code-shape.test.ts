@@ -47,9 +47,9 @@ function importsOf(file: string, valuesOnly: boolean): string[] {
   const out: string[] = [];
   for (const n of src.statements) {
     if (!(ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) || !n.moduleSpecifier || !ts.isStringLiteral(n.moduleSpecifier)) continue;
-    const spec = n.moduleSpecifier.text;
-    if (!spec.startsWith('.') || (valuesOnly && !bringsValues(n))) continue;
-    const base = path.resolve(path.dirname(file), spec);
+    const specifier = n.moduleSpecifier.text;
+    if (!specifier.startsWith('.') || (valuesOnly && !bringsValues(n))) continue;
+    const base = path.resolve(path.dirname(file), specifier);
     const hit = [`${base}.ts`, path.join(base, 'index.ts'), base].find((c) => c.endsWith('.ts') && fs.existsSync(c));
     if (hit) out.push(hit);
   }

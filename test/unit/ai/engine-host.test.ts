@@ -9,6 +9,7 @@ import { runEngineHost, readAudioMessage, type ConsolePort } from '../../../app/
 import { engineFactories, NO_OFFLINE_MODEL, SONIOX_UNAVAILABLE } from '../../../app/ai/host/engines';
 import type { HostEvent, EngineFactory } from '../../../app/ai/common/engine';
 import { BUILT_ENTRY, TINY_MODEL } from '../../support/captions-rig';
+import { pcm16Wav } from '../../support/wav-file';
 
 function memoryHost(builtin?: EngineFactory) {
   const toShell: Record<string, unknown>[] = [];
@@ -35,13 +36,7 @@ function memoryHost(builtin?: EngineFactory) {
 
 /** A 16-bit mono WAV of `seconds` of silence at 16 kHz. */
 function silentWav(file: string, seconds: number): void {
-  const frames = 16000 * seconds;
-  const buf = Buffer.alloc(44 + frames * 2);
-  buf.write('RIFF', 0); buf.writeUInt32LE(36 + frames * 2, 4); buf.write('WAVE', 8);
-  buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(16000, 24); buf.writeUInt32LE(32000, 28); buf.writeUInt16LE(2, 32); buf.writeUInt16LE(16, 34);
-  buf.write('data', 36); buf.writeUInt32LE(frames * 2, 40);
-  fs.writeFileSync(file, buf);
+  fs.writeFileSync(file, pcm16Wav({ rate: 16000, frames: 16000 * seconds }));
 }
 
 describe('the engine host', () => {
