@@ -18,6 +18,7 @@ import type { OverlayPayload, PrompterPayload } from './common/payloads';
 import type { DisplayListEntry } from './shell/geometry';
 import type { OutputWindowMode } from './shell/output-placement';
 import type { Rect } from './shell/platform';
+import { isRecord } from './common/is-record';
 
 /** The windows of the application, by the role they play. */
 export type WindowRole = 'console' | 'output' | 'edit' | 'preview' | 'help' | 'about';
@@ -326,7 +327,6 @@ export class BridgeRefusal extends Error {
   override name = 'BridgeRefusal';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function argMatches(shape: ArgShape, v: unknown): boolean {

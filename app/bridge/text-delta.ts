@@ -8,6 +8,7 @@
  * Only the fields named in DELTA_FIELDS travel this way, so what either end keeps is
  * bounded: one value per named field, whatever a page sends.
  */
+import { isRecord } from '../common/is-record';
 
 /** Text fields at least this long are sent as changes. */
 export const DELTA_MIN_LENGTH = 2048;
@@ -39,7 +40,6 @@ export function deltaFields(key: string): readonly string[] {
   return Object.prototype.hasOwnProperty.call(DELTA_FIELDS, key) ? DELTA_FIELDS[key]! : [];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The sending side of one connection. */
 export function createFieldSender() {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Engine, EngineEvent, OfflineModel } from '../common/engine';
 import { createGain, type Gain } from '../common/gain';
 import type { Endpoint } from '../common/model-list';
+import { isRecord } from '../../common/is-record';
 
 // The model record is the shared one; the shell's start-up code names it from here.
 export type { OfflineModel } from '../common/engine';
@@ -21,7 +22,6 @@ export const KNOWN_KINDS: readonly string[] = Object.freeze(['transducer', 'tran
 export const ENDPOINT: Readonly<Endpoint> = Object.freeze({ rule1: 2.4, rule2: 1.0, rule3: 10 });
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /**
@@ -29,7 +29,7 @@ const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.
  * when any field is missing or malformed (file names must be plain names in the folder).
  */
 export function readOfflineModel(raw: unknown): OfflineModel | null {
-  if (!isObj(raw) || !isObj(raw.config)) return null;
+  if (!isRecord(raw) || !isRecord(raw.config)) return null;
   const c = raw.config;
   const str = (v: unknown, max = 4096): v is string => typeof v === 'string' && v.length > 0 && v.length <= max;
   if (!str(raw.id, 64) || !str(raw.version, 32) || !str(raw.dir) || !path.isAbsolute(raw.dir)) return null;
@@ -42,7 +42,7 @@ export function readOfflineModel(raw: unknown): OfflineModel | null {
   if (!names.every((n) => typeof n === 'string' && SAFE_NAME.test(n) && !n.includes('..'))) return null;
   const e = c.endpoint;
   const endpoint = e === undefined ? { ...ENDPOINT }
-    : isObj(e) && isPositive(e.rule1) && isPositive(e.rule2) && isPositive(e.rule3) ? { rule1: e.rule1, rule2: e.rule2, rule3: e.rule3 } : null;
+    : isRecord(e) && isPositive(e.rule1) && isPositive(e.rule2) && isPositive(e.rule3) ? { rule1: e.rule1, rule2: e.rule2, rule3: e.rule3 } : null;
   if (!endpoint) return null;
   return {
     id: raw.id, version: raw.version, dir: raw.dir, kind: raw.kind as string,

@@ -4,6 +4,7 @@
 import type { EngineConfig, HostEvent, OfflineModel } from '../common/engine';
 import { runSpeedCheck } from '../engines/measure-speed';
 import { createEngineSession, type AudioMessage, type EngineFactories } from './engine-session';
+import { isRecord } from '../../common/is-record';
 
 /** The host's end of an engine channel, however the platform carries it. */
 export interface ConsolePort {
@@ -33,7 +34,6 @@ const MAX_RATE = 384_000;
 /** The longest clip path taken. */
 const MAX_PATH = 4096;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The audio message in `raw`, or null when it is anything else or malformed. */
 export function readAudioMessage(raw: unknown): AudioMessage | null {

@@ -8,13 +8,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { AUDIO_HEADER_BYTES, decodeAudioFrame } from '../common/audio-frame';
 import type { HostEvent } from '../common/engine';
 import type { ConsolePort, ShellLink } from './engine-host';
+import { isRecord } from '../../common/is-record';
 
 /** Events held for a console that has not connected yet. */
 const MAX_HELD_EVENTS = 256;
 /** One audio frame: a second at the highest rate taken. */
 const MAX_FRAME = AUDIO_HEADER_BYTES + 4 * 384_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** An engine channel that waits for the console page to connect with its token. */
 class SocketConsolePort implements ConsolePort {

@@ -17,6 +17,7 @@ import type { HttpClient } from './http-client';
 import type { StartProcess } from './child-process';
 import { isSafeId, toOfflineModel, type InstalledModel, type ModelStore } from './store';
 import type { OperationHandler } from '../../window-bridge';
+import { isRecord } from '../../common/is-record';
 
 /** The list's path on the maker's download site. */
 export const LIST_PATH = '/downloads/quorvel-models.json';
@@ -108,7 +109,6 @@ export interface ModelsServiceOptions {
 }
 
 const LANG = /^[a-z]{2,3}$/;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 class ListFailure extends Error {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isModelIdText, isModelVersionText, type ModelConfig, type ModelEntry, type ModelFile } from '../common/model-list';
 import type { OfflineModel } from '../common/engine';
+import { isRecord } from '../../common/is-record';
 
 /** Fields copied from the list entry into a manifest, in this order. */
 export const MANIFEST_FIELDS = [
@@ -97,7 +98,6 @@ function refuse(id: unknown, version?: unknown): void {
   if (version !== undefined && !isSafeVersion(version)) throw new Error('Unsafe model version');
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The manifest of a list entry installed as `version` at `installedAt`. */
 export function toManifest(entry: ModelEntry, installedAt: number): ModelManifest {
@@ -125,7 +125,7 @@ export function toOfflineModel(model: InstalledModel, language: string): Offline
 
 /** A parsed manifest when it belongs to the folder `id/version`, else null. */
 function validManifest(raw: unknown, id: string, version: string): ModelManifest | null {
-  if (!isObject(raw) || raw.id !== id || raw.version !== version || !Array.isArray(raw.files) || !isObject(raw.config)) return null;
+  if (!isRecord(raw) || raw.id !== id || raw.version !== version || !Array.isArray(raw.files) || !isRecord(raw.config)) return null;
   const installedAt = typeof raw.installedAt === 'number' && Number.isFinite(raw.installedAt) ? raw.installedAt : 0;
   return { ...(raw as unknown as ModelManifest), installedAt };
 }
@@ -251,10 +251,10 @@ export function createModelStore(root: string, options: StoreOptions = {}) {
     check(id: string): CheckResult {
       const model = get(id);
       if (!model) return { ok: false, reason: 'missing' };
-      const names = model.files.map((f) => (isObject(f) ? f.name : undefined));
+      const names = model.files.map((f) => (isRecord(f) ? f.name : undefined));
       if (unsafeFileName(names) !== null) return { ok: false, reason: 'broken' };
       for (const f of model.files) {
-        if (!isObject(f) || typeof f.name !== 'string' || path.basename(f.name) !== f.name) return { ok: false, reason: 'broken' };
+        if (!isRecord(f) || typeof f.name !== 'string' || path.basename(f.name) !== f.name) return { ok: false, reason: 'broken' };
         try {
           const st = fs.statSync(path.join(model.dir, f.name));
           if (!st.isFile() || st.size !== f.size) return { ok: false, reason: 'broken' };
@@ -278,7 +278,7 @@ export function createModelStore(root: string, options: StoreOptions = {}) {
     finalize(id: string, version: string, entry: ModelEntry): InstalledModel {
       refuse(id, version);
       const manifest = toManifest({ ...entry, id, version }, now());
-      if (manifest.files.length === 0 || !isObject(manifest.config)) throw new Error('Invalid manifest');
+      if (manifest.files.length === 0 || !isRecord(manifest.config)) throw new Error('Invalid manifest');
       const bad = unsafeFileName(manifest.files.map((f) => f.name));
       if (bad !== null) throw new Error(`Unsafe model file name: ${bad}`);
       const idDir = path.join(root, id);
@@ -311,7 +311,7 @@ export function createModelStore(root: string, options: StoreOptions = {}) {
     readSpeed(): Record<string, SpeedResult> {
       try {
         const raw: unknown = JSON.parse(fs.readFileSync(path.join(root, SPEED_FILE), 'utf8'));
-        return isObject(raw) ? (raw as Record<string, SpeedResult>) : {};
+        return isRecord(raw) ? (raw as Record<string, SpeedResult>) : {};
       } catch {
         return {};
       }

@@ -29,6 +29,7 @@ export function fileTimeStamp(now: Date): string {
 import { mergedMarkerCounter } from '../navigate/markers';
 import type { ScriptChanged } from '../state/script-changed';
 import { allMarkers } from '../../script/marker-spans';
+import { isRecord } from '../../common/is-record';
 export { MAX_MARKER_COUNTER, mergedMarkerCounter } from '../navigate/markers';
 
 const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
@@ -47,7 +48,6 @@ export function scriptPlainText(surface: Element): string {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The answer of a shell file operation, read defensively: any field may be missing or of another type. */
 const answer = <R>(r: R): Received<R> => (isRecord(r) ? r : {});
