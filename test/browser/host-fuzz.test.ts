@@ -7,20 +7,14 @@ import { OPERATIONS } from '../../app/window-bridge';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { residentBytes } from '../support/processes';
 import { bridgeOf, pausePage } from '../support/bridge-wire';
+import { seededRandom } from '../support/seeded-random';
 
 const SEED = 0x51ab1e;
 const ROUNDS = 10_000;
 
 /** A small seeded generator (mulberry32), so that a failing run can be repeated exactly. */
 function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)]!;
   const text = (n: number) => Array.from({ length: n }, () => String.fromCharCode(pick([0x20 + int(95), 0x5d0 + int(27), int(0x10000)]))).join('');

@@ -6,18 +6,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { captionsRig, STANDIN_ENTRY, type CaptionsRig } from '../../support/captions-rig';
 import { waitFor } from '../../support/browser-host';
-
-/** A small seeded generator (mulberry32), so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../support/seeded-random';
 
 const SEED = Number(process.env.QUORVEL_FAULT_SEED ?? 14);
 const KILLS = 24;
@@ -26,7 +15,7 @@ after(async () => { await rig?.close(); });
 
 describe('the engine host under SIGKILL', () => {
   it(`is restarted or given up as the rule says, ${KILLS} kills (seed ${SEED})`, { timeout: 120_000 }, async () => {
-    const rand = random(SEED);
+    const rand = seededRandom(SEED);
     const clock = { now: 5_000_000 };
     rig = await captionsRig({ entry: STANDIN_ENTRY, now: () => clock.now });
     const r = rig;

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseModelList } from '../../../app/ai/common/model-list';
 import { cleanSegment, parseCorrections } from '../../../app/ai/common/corrections';
+import { seededRandom } from '../../support/seeded-random';
 
 const REASONS = new Set([
   'entry is not an object', 'id is invalid', 'version is invalid', 'kind must be a string',
@@ -22,23 +23,11 @@ const REASONS = new Set([
 ]);
 const ERRORS = new Set(['not an object', 'bad schema', 'newer schema', 'unreadable list']);
 
-// mulberry32: small, fast and reproducible.
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const ALPHABET = ['a', 'Z', '0', '9', '.', '-', '_', '/', ':', ' ', '\t', '\n', 'ש', 'ו', 'ם', 'ְ', '日', '→', '←', '->', '=>',
   '(', ')', '[', '\\', '$', '*', '?', '|', '^', '+', '{', '😀', '\uD800', '\u200F', 'É', 'é', 'ß', 'İ', 'https://', '..'];
 
 function generators(seed: number) {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const int = (n: number) => Math.floor(r() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
   const str = (max = 12): string => Array.from({ length: int(max) }, () => pick(ALPHABET)).join('');
