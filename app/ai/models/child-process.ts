@@ -1,9 +1,11 @@
 /**
- * Starting a separate Node process with a message channel, for the speed check. Under
- * Electron the same binary runs as plain Node. A Node child cannot be named from
- * outside: it gets `name` in QUORVEL_SERVICE_NAME and takes it as its title.
+ * Starting a separate process with a message channel, for the speed check: through the
+ * host's services where it offers them, else as a plain Node child (under Electron the
+ * same binary runs as plain Node). A Node child cannot be named from outside: it gets
+ * `name` in QUORVEL_SERVICE_NAME and takes it as its title.
  */
 import { fork } from 'node:child_process';
+import type { ServicePlatform } from '../../shell/service-platform';
 
 /** A started process with its message channel. */
 export interface ChildHandle {
@@ -39,3 +41,21 @@ export const startNodeProcess: StartProcess = (program, { name }) => {
     kill() { if (!exited) child.kill('SIGKILL'); },
   };
 };
+
+/**
+ * `StartProcess` over a host's services: the same child processes the captions service
+ * starts (a utility process under Electron, named from outside; a forked Node process in
+ * the browser host).
+ */
+export function startServiceProcess(services: Pick<ServicePlatform, 'spawn'>): StartProcess {
+  return (program, { name }) => {
+    const p = services.spawn(program, name);
+    return {
+      // A process that is gone takes the message with it; its exit reports that.
+      send(message) { try { p.post(message as Record<string, unknown>); } catch { /* gone */ } },
+      onMessage: (listener) => p.onMessage(listener),
+      onExit: (listener) => p.onExit(listener),
+      kill: () => p.kill(),
+    };
+  };
+}

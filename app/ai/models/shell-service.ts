@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostSettings } from '../../common/app-config';
 import type { ServiceContext, ServiceHandle } from '../../main';
-import { startNodeProcess, type StartProcess } from './child-process';
+import { startNodeProcess, startServiceProcess, type StartProcess } from './child-process';
 import { withDevLicences } from './dev-licences';
 import { createHttpClient, type HttpClient } from './http-client';
 import { setupModels, type ModelsService } from './service';
@@ -64,7 +64,7 @@ export function modelsServiceSetup(o: ModelsSetupOptions): (ctx: ServiceContext)
       version: o.version,
       send: (event) => ctx.deliver('console', 'models.onProgress', [event]),
       isRunning: () => ctx.isAiRunning(),
-      startProcess: o.startProcess ?? startNodeProcess,
+      startProcess: o.startProcess ?? (ctx.platform.services ? startServiceProcess(ctx.platform.services) : startNodeProcess),
       log: ctx.log,
     });
     return { busy: service.busy, resolve: service.resolve, shutdown: service.shutdown };
