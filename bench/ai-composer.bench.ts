@@ -90,18 +90,20 @@ try {
     const fontChange = size ? rewraps((i) => setSize(i % 2 ? 48 : 44)) : [];
     setSize(48);
     const heeboLoaded = document.fonts.check('48px Heebo', 'שלום world');
-    return { partials, finalTimes, perPartial: partialMeasurements / partials.length, finals, held, widthChange, fontChange, lineWidth: c._lineMaxWidth(), heeboLoaded, sample: c._outputTextWidth('שלום לכולם') };
+    const slowest = partials.indexOf(Math.max(...partials));
+    return { slowest, partials, finalTimes, perPartial: partialMeasurements / partials.length, finals, held, widthChange, fontChange, lineWidth: c._lineMaxWidth(), heeboLoaded, sample: c._outputTextWidth('שלום לכולם') };
   });
 
   const stats = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!.toFixed(3);
-    return `median ${q(0.5)} ms   p95 ${q(0.95)} ms   p99 ${q(0.99)} ms   max ${s[s.length - 1]!.toFixed(3)} ms`;
+    const mean = xs.reduce((a, b) => a + b, 0) / xs.length;
+    return `mean ${mean.toFixed(3)} ms   median ${q(0.5)} ms   p95 ${q(0.95)} ms   p99 ${q(0.99)} ms   max ${s[s.length - 1]!.toFixed(3)} ms`;
   };
   if (!figures.heeboLoaded) throw new Error('the Heebo face is not loaded: the figures would be for a fallback font');
   console.log(`composer with real canvas measurement, ${figures.held} lines of history (built from ${figures.finals} finals), line width ${figures.lineWidth} px, Heebo 48 px ("שלום לכולם" is ${figures.sample.toFixed(1)} px)`);
-  console.log('  (the page\'s clock counts in steps of 0.1 ms)');
-  console.log(`  partial + lines: ${figures.partials.length} partials, ${figures.perPartial.toFixed(1)} measurements each`);
+  console.log('  (the page\'s clock counts in steps of 0.1 ms: the mean is the finer figure)');
+  console.log(`  partial + lines: ${figures.partials.length} partials, ${figures.perPartial.toFixed(1)} measurements each (slowest: #${figures.slowest}, ${figures.partials.filter((t) => t >= 1).length} at 1 ms or more)`);
   console.log(`    ${stats(figures.partials)}   (target p99 < 2 ms)`);
   console.log(`  final + lines: ${figures.finalTimes.length} finals`);
   console.log(`    ${stats(figures.finalTimes)}`);

@@ -1,9 +1,9 @@
 // Turns the engines' phrase events into caption lines: cleans each phrase, joins
 // phrases into paragraphs, wraps them to the output's width, keeps a bounded history.
 import { createCleaner, resolveRules, type CorrectionPair, type LanguageRules } from './corrections';
+import { createCaptionWrapper, graphemeClusters, type Measure } from './caption-wrap';
 
-/** Gives the width in pixels of a text in the output's font. */
-export type Measure = (text: string) => number;
+export type { Measure } from './caption-wrap';
 
 /** What a composer needs. */
 export interface ComposerOptions {
@@ -33,8 +33,6 @@ export interface Composer {
   lines(): string[];
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /** Greedy word wrap at blanks; a word wider than the limit stands alone and is not broken. */
 export function wrapWords(text: string, measure: Measure, limit: number): string[] {
   const out: string[] = [];
@@ -54,7 +52,7 @@ export function wrapWords(text: string, measure: Measure, limit: number): string
 export function wrapChars(text: string, measure: Measure, limit: number): string[] {
   const out: string[] = [];
   let line = '';
-  for (const { segment } of graphemes.segment(text)) {
+  for (const segment of graphemeClusters(text)) {
     const joined = line + segment;
     if (line && measure(joined) > limit) { out.push(line); line = segment; } else line = joined;
   }
@@ -62,7 +60,15 @@ export function wrapChars(text: string, measure: Measure, limit: number): string
   return out;
 }
 
-/** Creates a composer; measuring and the limit are read at each call, so a font or width change re-wraps the whole history. */
+/** A committed paragraph and its wrapped lines at the limit and font they were wrapped with (null: not wrapped yet). */
+interface Paragraph { text: string; lines: string[] | null }
+
+/**
+ * Creates a composer; measuring and the limit are read at each call, so a font or width
+ * change re-wraps the whole history. Between such changes the committed paragraphs keep
+ * their wrapped lines and a new partial re-wraps only its own paragraph from that
+ * paragraph's last line on: greedy lines before it do not depend on what follows.
+ */
 export function createComposer(options: ComposerOptions): Composer {
   const { measure, maxWidth } = options ?? ({} as ComposerOptions);
   if (typeof measure !== 'function' || typeof maxWidth !== 'function') {
@@ -74,36 +80,59 @@ export function createComposer(options: ComposerOptions): Composer {
   const rules = resolveRules(options.rules);
   const clean = createCleaner(options.replacements, options.rules);
   const joiner = rules.charWrap ? '' : ' ';
-  const wrapOne = rules.charWrap ? wrapChars : wrapWords;
-  let paragraphs: string[] = [];
+  const wrapper = createCaptionWrapper(measure, rules.charWrap);
+  let paragraphs: Paragraph[] = [];
   let open: { text: string; newParagraph: boolean } | null = null;
+  // The limit the kept lines were wrapped at, and the lines last shown (null: to be made again).
+  let wrappedAt = NaN;
+  let shown: string[] | null = null;
 
-  const wrap = (text: string, limit: number): string[] => wrapOne(text, measure, limit);
+  /** The limit of this moment; a new limit or font drops every kept line. */
+  const currentLimit = (): number => {
+    const limit = maxWidth();
+    if (wrapper.fontChanged() || !Object.is(limit, wrappedAt)) {
+      for (const p of paragraphs) p.lines = null;
+      wrappedAt = limit;
+      shown = null;
+    }
+    return limit;
+  };
+
+  const linesOf = (p: Paragraph, limit: number): string[] => (p.lines ??= wrapper.wrap(p.text, limit));
+
+  /** The lines of `p` with `more` joined on: its lines before the last stay, the rest is wrapped again. */
+  const extended = (p: Paragraph, more: string, limit: number): string[] => {
+    const lines = linesOf(p, limit);
+    return [...lines.slice(0, -1), ...wrapper.wrap((lines[lines.length - 1] ?? '') + joiner + more, limit)];
+  };
 
   const openPhrase = (pauseBefore: number): { text: string; newParagraph: boolean } => {
     open ??= { text: '', newParagraph: paragraphs.length > 0 && Number(pauseBefore) >= pauseLimit };
     return open;
   };
 
-  const lines = (): string[] => {
-    const view = paragraphs.slice();
-    if (open) {
-      if (open.newParagraph || !view.length) view.push(open.text);
-      else view[view.length - 1] += joiner + open.text;
-    }
-    const limit = maxWidth();
+  /** The committed paragraphs and the open phrase, wrapped: the last `historyLines` lines. */
+  const view = (limit: number): string[] => {
+    if (shown) return shown;
+    const last = paragraphs.length - 1;
+    const joined = open !== null && !open.newParagraph && last >= 0;
     const out: string[] = [];
-    for (const p of view) for (const l of wrap(p, limit)) out.push(l);
-    return out.length > historyLines ? out.slice(-historyLines) : out;
+    for (let i = 0; i < paragraphs.length; i++) {
+      if (joined && i === last) break;
+      for (const l of linesOf(paragraphs[i]!, limit)) out.push(l);
+    }
+    if (open) for (const l of joined ? extended(paragraphs[last]!, open.text, limit) : wrapper.wrap(open.text, limit)) out.push(l);
+    shown = out.length > historyLines ? out.slice(-historyLines) : out;
+    return shown;
   };
 
-  const trim = (): void => {
-    const limit = maxWidth();
+  const trim = (limit: number): void => {
     let count = 0;
     for (let i = paragraphs.length - 1; i >= 0; i--) {
-      const wrapped = wrap(paragraphs[i]!, limit);
+      const wrapped = linesOf(paragraphs[i]!, limit);
       if (count + wrapped.length >= historyLines) {
-        paragraphs[i] = wrapped.slice(-(historyLines - count)).join(joiner);
+        const kept = wrapped.slice(-(historyLines - count));
+        paragraphs[i] = { text: kept.join(joiner), lines: kept };
         paragraphs = paragraphs.slice(i);
         return;
       }
@@ -115,26 +144,36 @@ export function createComposer(options: ComposerOptions): Composer {
     partial(text, pauseBefore) {
       const cleaned = clean(text);
       if (!cleaned) return false;
-      const before = lines();
-      openPhrase(pauseBefore).text = cleaned;
-      const after = lines();
+      const limit = currentLimit();
+      const before = view(limit);
+      const phrase = openPhrase(pauseBefore);
+      if (phrase.text === cleaned) return false;
+      phrase.text = cleaned;
+      shown = null;
+      const after = view(limit);
       return after.length !== before.length || after.some((l, i) => l !== before[i]);
     },
     final(text, pauseBefore) {
       const cleaned = clean(text);
+      shown = null;
       if (!cleaned) { open = null; return null; }
+      const limit = currentLimit();
       const phrase = openPhrase(pauseBefore);
-      if (phrase.newParagraph || !paragraphs.length) paragraphs.push(cleaned);
-      else paragraphs[paragraphs.length - 1] += joiner + cleaned;
+      const last = paragraphs[paragraphs.length - 1];
+      if (phrase.newParagraph || !last) paragraphs.push({ text: cleaned, lines: null });
+      else paragraphs[paragraphs.length - 1] = { text: last.text + joiner + cleaned, lines: extended(last, cleaned, limit) };
       open = null;
-      trim();
+      trim(limit);
       return cleaned;
     },
     clear() {
       paragraphs = [];
       open = null;
+      shown = null;
     },
-    lines,
+    lines() {
+      return view(currentLimit()).slice();
+    },
   };
 }
 
