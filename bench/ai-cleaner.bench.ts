@@ -4,7 +4,8 @@
  * rules, phrases of 6 to 14 words of which about one in four holds a heard text, some
  * behind Hebrew prefix letters. Timed: `cleanSegment` per phrase with the same pairs;
  * the first `cleanSegment` after the corrections change (built anew from the box's text
- * each time); `createCleaner`, and the cleaner it gives on its first phrase and after.
+ * each time); `createCleaner`, and the cleaner it gives on its first phrase and after;
+ * and `cleanSegment` with 10,000 pairs.
  */
 import { cleanSegment, createCleaner, parseCorrections } from '../app/ai/common/corrections';
 import { seededRandom } from '../test/support/seeded-random';
@@ -16,19 +17,24 @@ const HEBREW = { charWrap: false, hebrewPrefixes: true, wholeWord: true };
 const letters = 'אבגדהוזחטיכלמנסעפצקרשת';
 const latin = 'abcdefghijklmnopqrstuvwxyz';
 const coined = (alphabet: string) => Array.from({ length: 3 + Math.floor(random() * 6) }, () => pick([...alphabet])).join('');
-const heardTexts = new Set<string>();
-while (heardTexts.size < 2000) {
-  const alphabet = random() < 0.7 ? letters : latin;
-  heardTexts.add(Array.from({ length: random() < 0.8 ? 1 : 2 + Math.floor(random() * 2) }, () => coined(alphabet)).join(' '));
+/** A corrections box of `count` pairs, its pairs, and phrases that hold their heard texts now and then. */
+function corrections(count: number, phraseCount: number) {
+  const heardTexts = new Set<string>();
+  while (heardTexts.size < count) {
+    const alphabet = random() < 0.7 ? letters : latin;
+    heardTexts.add(Array.from({ length: random() < 0.8 ? 1 : 2 + Math.floor(random() * 2) }, () => coined(alphabet)).join(' '));
+  }
+  const box = [...heardTexts].map((heard, i) => `${heard} ${i % 2 ? '→' : '←'} ${i % 10 === 0 ? '' : heard.toUpperCase() + i}`).join('\n');
+  const pairs = parseCorrections(box);
+  const heard = pairs.map((p) => p.heard);
+  const phrases = Array.from({ length: phraseCount }, () => Array.from({ length: 6 + Math.floor(random() * 9) }, () => {
+    if (random() >= 0.04) return pick(common);
+    return (random() < 0.3 ? pick(['ו', 'ה', 'וה', 'ב', 'ש']) : '') + pick(heard);
+  }).join(' '));
+  return { box, pairs, phrases };
 }
-const box = [...heardTexts].map((heard, i) => `${heard} ${i % 2 ? '→' : '←'} ${i % 10 === 0 ? '' : heard.toUpperCase() + i}`).join('\n');
-const pairs = parseCorrections(box);
-const heard = pairs.map((p) => p.heard);
 const common = 'שלום לכולם וברוכים הבאים לשידור החי מהאולפן שלנו היום נדבר על מזג האוויר live news and weather'.split(' ');
-const phrases = Array.from({ length: 5000 }, () => Array.from({ length: 6 + Math.floor(random() * 9) }, () => {
-  if (random() >= 0.04) return pick(common);
-  return (random() < 0.3 ? pick(['ו', 'ה', 'וה', 'ב', 'ש']) : '') + pick(heard);
-}).join(' '));
+const { box, pairs, phrases } = corrections(2000, 5000);
 
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -56,4 +62,10 @@ console.log(`cleanSegment with ${pairs.length} correction pairs, Hebrew rules, $
 console.log(`  per phrase, same pairs: ${stats(perPhrase)}   (target p99 < 0.5 ms)`);
 console.log(`  first phrase after the corrections changed (${afterChange.length} changes): ${stats(afterChange)}`);
 console.log(`  createCleaner (${build.length} builds): ${stats(build)}`);
+// A list five times as long, split over several patterns.
+const large = corrections(10_000, 2000);
+cleanSegment(large.phrases[0]!, large.pairs, HEBREW);
+const perLarge = timeEach(large.phrases.length, (i) => { cleanSegment(large.phrases[i]!, large.pairs, HEBREW); });
+
 console.log(`  its cleaner's first phrase: ${firstCompiled[0]!.toFixed(4)} ms; then per phrase: ${stats(compiled)}`);
+console.log(`cleanSegment with ${large.pairs.length} pairs, per phrase: ${stats(perLarge)}`);
