@@ -1,6 +1,11 @@
 // Finds where in the script the presenter is, from the recogniser's text. It moves
 // only on clear evidence: a local alignment of the last heard words against a window
-// of the script, with stricter demands the farther the move.
+// of the script, with stricter demands the farther the move. A match far from the
+// cursor, in the window or (through a word index) anywhere in the script, is only a
+// candidate until the speech that follows carries it on past a phrase end: a teaser of
+// a later item read out on air must not take the script away. The place a far move
+// left is kept for a while, so the cursor returns there when the speech goes on where
+// the presenter was.
 import { similarity, tokenize } from './words';
 import { createWordIndex, type WordIndex } from './word-index';
 
