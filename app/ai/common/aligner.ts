@@ -31,7 +31,7 @@ export interface AlignerSettings {
   confirmNext: number;
   /** Script words beyond where it was found that confirm a far match even within the phrase that found it. */
   confirmRun: number;
-  /** Script words the cursor must follow on from a far move's landing before the place it left is forgotten. */
+  /** Script words the cursor must follow on from a far move's landing (or a near move's past more words than a revision takes back) before the place it left is forgotten. */
   settle: number;
   /** How many places of the whole script the far search aligns the query against at most. */
   searchRegions: number;
@@ -83,8 +83,9 @@ interface Pending {
   heardAt: number;
 }
 
-// The place a far move left, kept so the cursor can return there when the speech goes
-// on where the presenter was; `landing` is where the far move put the cursor.
+// The place a far move (or a near one over many words) left, kept so the cursor can
+// return there when the speech goes on where the presenter was; `landing` is where the
+// move put the cursor.
 interface Left {
   at: number;
   landing: number;
@@ -210,14 +211,12 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
 
   // Where the speech carries a track at `at` on to: the nearest qualifying end of a
   // near move ahead of it, or null. `strongOnly` demands strong matches only.
-  const carry = (query: readonly string[], at: number, strongOnly = false): number | null => {
-    const { win } = pick(query, Math.max(0, at + cfg.reviseMin), Math.min(last, at + cfg.nearMax), at);
+  const carry = (query: readonly string[], at: number, strongOnly = false): Pick | null => {
+    const lo = Math.max(0, at + cfg.reviseMin);
+    const { win } = pick(query, lo, Math.min(last, at + cfg.nearMax), at);
     if (!win || win.kind !== 'follow' || win.d <= 0) return null;
-    if (strongOnly) {
-      const j = win.word - Math.max(0, at + cfg.reviseMin) + 1;
-      if (bestK[j]! < cfg.nearStrong) return null;
-    }
-    return win.word;
+    if (strongOnly && bestK[win.word - lo + 1]! < cfg.nearStrong) return null;
+    return win;
   };
 
   // The best far match outside the window lo..hi, scoring above `floor`: looked up in
@@ -267,7 +266,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // has left it, or keeps it waiting. Gives the move when confirmed.
   const stepPending = (query: readonly string[], final: boolean, heard: number): AlignResult | null => {
     const p = pending!;
-    const to = carry(query, p.at);
+    const to = carry(query, p.at)?.word ?? null;
     if (to !== null) { p.at = to; p.heardAt = heard; }
     const confirmed = (p.base !== null && p.at - p.base >= cfg.confirmNext) || p.at - p.found >= cfg.confirmRun;
     if (confirmed) {
@@ -310,12 +309,17 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       // The speech carries on at the cursor: follow it, and the far candidate is moot.
       if (win && win.kind === 'follow' && win.d > 0) {
         if (left && win.word - left.landing >= cfg.settle) left = null;
+        // A move over more words than a revision can take back may be a teaser of what
+        // comes next: keep the place it left, as for a far move.
+        if (!left && win.d > -cfg.reviseMin + 1) left = { at: cursor, landing: win.word };
         return moveTo(win.word, 'follow');
       }
-      // It carries on where the last far move took the cursor from: return there.
+      // It carries on where a move over many words took the cursor from, and fits there
+      // better than at the cursor: return there.
       if (left) {
-        const to = carry(query, left.at, true);
-        if (to !== null) {
+        const back = carry(query, left.at, true);
+        const to = back?.word ?? cursor;
+        if (back && back.score > main.top + TOLERANCE && (to - cursor < cfg.reviseMin || to - cursor > cfg.nearMax)) {
           left = null;
           return moveTo(to, to > cursor ? 'jump' : 'back');
         }

@@ -289,11 +289,29 @@ describe('returning to the place a far move left', () => {
     // A teaser long enough to be confirmed: two phrases from word 340 on.
     phrase(a, words(340, 6));
     assert.equal(phrase(a, words(346, 4)).word, 349);
-    // The presenter goes on from word 71: the cursor returns as soon as two words match.
-    const heard = LONG.slice(71, 76);
-    assert.equal(a.hear(heard[0]!, false).word, 349);
-    assert.deepEqual(a.hear(heard.slice(0, 2).join(' '), false), { word: 72, kind: 'back' });
-    assert.deepEqual(phrase(a, heard.join(' ')), { word: 75, kind: 'follow' });
+    // The presenter goes on from word 71: the cursor returns within the phrase, once
+    // the new words outweigh the teaser's among the last eight heard.
+    const results = feed(a, words(71, 8));
+    assert.deepEqual(results.map((r) => r.word), [349, 349, 349, 349, 75, 76, 77, 78, 78]);
+    assert.equal(results[4]!.kind, 'back');
+  });
+
+  it('waits for the presenter to catch up after a teaser of the next lines, a near move over several words', () => {
+    const a = at(100);
+    phrase(a, 'zzcoming zzup');
+    assert.equal(phrase(a, words(107, 5)).word, 111);
+    // The presenter reads the lines the teaser skipped: the line waits for them to catch
+    // up, then follows on with them.
+    assert.deepEqual(feed(a, words(101, 6)).map((r) => r.word), [111, 111, 111, 111, 111, 111, 111]);
+    assert.deepEqual(feed(a, words(107, 6)).map((r) => r.word), [111, 108, 109, 110, 111, 112, 112]);
+  });
+
+  it('never pulls the line back when the reading simply goes on after such a move', () => {
+    const a = at(100);
+    // The recogniser missed five words; the reading then goes on for three phrases.
+    const got = [words(106, 3), words(109, 6), words(115, 6), words(121, 6)].flatMap((text) => feed(a, text).map((r) => r.word!));
+    assert.ok(got.every((w, k) => k === 0 || w >= got[k - 1]!), got.join(' '));
+    assert.equal(a.position(), 126);
   });
 
   it('forgets that place once the reading has followed on from the landing', () => {

@@ -31,7 +31,8 @@ function reading(script: NewsScript, seed: number): Phrase[] {
       // Now and then the recogniser hears a prefix letter more or less than is written.
       if (text.length >= 4 && r() < 0.08) text = PREFIX_LETTERS.includes(text[0]!) ? text.slice(1) : `ו${text}`;
       said.push({ text, truth: at, off: false });
-      const end = /[.,:]$/.test(words[at]!);
+      // A breath ends at a comma or a full stop, once it holds three words.
+      const end = /[.,:]$/.test(words[at]!) && said.length >= 3;
       at++;
       if (end) break;
     }
