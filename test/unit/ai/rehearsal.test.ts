@@ -102,118 +102,121 @@ function rehearse(script: NewsScript, phrases: Phrase[]): Step[] {
   return steps;
 }
 
-const script = newsScript(17);
-const phrases = reading(script, 5);
-const steps = rehearse(script, phrases);
-const paragraph = Math.min(...script.items.map((it) => it.end - it.start + 1));
-
-// The recent steps, for a failure message that shows what the reading line did.
-function trace(at: number): string {
-  return steps.slice(Math.max(0, at - 12), at + 3)
+/** One rehearsal: the script, the reading, what each event did, and helpers to judge it. */
+function rehearsal(scriptSeed: number, readingSeed: number) {
+  const script = newsScript(scriptSeed);
+  const phrases = reading(script, readingSeed);
+  const steps = rehearse(script, phrases);
+  const norms = script.words.map((w) => tokenize(w)[0]!.norm);
+  // The recent steps, for a failure message that shows what the reading line did.
+  const trace = (at: number): string => steps.slice(Math.max(0, at - 12), at + 3)
     .map((s, k) => `${k + Math.max(0, at - 12) === at ? '>' : ' '} phrase ${s.phrase}${s.final ? ' final' : ''}: line ${s.line}, spoken ${s.truth}, ${s.status}`)
     .join('\n');
+  // The finals of the phrases read from the script, each with how many such phrases
+  // have passed since the last trouble (1 for the first after it).
+  const finalsAfterTroubles = () => {
+    const out: { step: number; since: number; trouble: string | null }[] = [];
+    let since = Number.POSITIVE_INFINITY;
+    let trouble: string | null = null;
+    phrases.forEach((p, index) => {
+      if (p.trouble) { since = 0; trouble = p.trouble; return; }
+      since++;
+      out.push({ step: steps.findIndex((s) => s.phrase === index && s.final), since, trouble });
+    });
+    return out;
+  };
+  // Where a text stands in the script, by word number.
+  const places = (text: string): number[] => {
+    const q = tokenize(text).map((t) => t.norm);
+    return norms.flatMap((_, i) => (q.every((w, k) => norms[i + k] === w) ? [i] : []));
+  };
+  return { script, phrases, steps, norms, trace, finalsAfterTroubles, places };
 }
 
-// The finals of the phrases read from the script, each with how many such phrases
-// have passed since the last trouble (1 for the first after it).
-function finalsAfterTroubles(): { step: number; since: number; trouble: string | null }[] {
-  const out: { step: number; since: number; trouble: string | null }[] = [];
-  let since = Number.POSITIVE_INFINITY;
-  let trouble: string | null = null;
-  let phrase = -1;
-  phrases.forEach((p, index) => {
-    if (p.trouble) { since = 0; trouble = p.trouble; return; }
-    since++;
-    phrase = index;
-    const step = steps.findIndex((s) => s.phrase === phrase && s.final);
-    out.push({ step, since, trouble });
-  });
-  return out;
-}
+for (const [scriptSeed, readingSeed] of [[17, 5], [3, 13], [11, 21]] as const) {
+  const { script, phrases, steps, norms, trace, finalsAfterTroubles, places } = rehearsal(scriptSeed, readingSeed);
+  const paragraph = Math.min(...script.items.map((it) => it.end - it.start + 1));
 
-describe('the on-air rehearsal fixture', () => {
-  it('is a 2,000-word script whose words each make one word, some pointed, with the repeated phrase twice', () => {
-    assert.ok(script.words.length >= 2000, `${script.words.length} words`);
-    assert.ok(script.words.every((w) => tokenize(w).length === 1));
-    assert.ok(script.words.filter((w) => /\p{M}/u.test(w)).length >= 20, 'nikud on some words');
-    const norms = script.words.map((w) => tokenize(w)[0]!.norm).join(' ');
-    const twice = tokenize(TWICE).map((t) => t.norm).join(' ');
-    assert.equal(norms.split(twice).length - 1, 2);
-    assert.ok(norms.includes(tokenize(SHORT_PASSAGE).map((t) => t.norm).join(' ')));
-  });
+  describe(`the on-air rehearsal of script ${scriptSeed}, reading ${readingSeed}: the fixture`, () => {
+    it('is a 2,000-word script whose words each make one word, some pointed, with the repeated phrase twice', () => {
+      assert.ok(script.words.length >= 2000, `${script.words.length} words`);
+      assert.ok(script.words.every((w) => tokenize(w).length === 1));
+      assert.ok(script.words.filter((w) => /\p{M}/u.test(w)).length >= 20, 'nikud on some words');
+      assert.equal(places(TWICE).length, 2);
+      assert.equal(places(SHORT_PASSAGE).length, 1);
+    });
 
-  it('puts the ad-lib and the teaser opening in no item of the script', () => {
-    const vocabulary = new Set(script.words.map((w) => tokenize(w)[0]!.norm));
-    for (const t of tokenize(`${AD_LIB} ${TEASER_OPENING}`)) {
-      assert.deepEqual([...vocabulary].filter((v) => similarity(t.norm, v) > 0), [], t.norm);
-    }
-  });
+    it('puts the ad-lib and the teaser opening in no item of the script', () => {
+      const vocabulary = new Set(norms);
+      for (const t of tokenize(`${AD_LIB} ${TEASER_OPENING}`)) {
+        assert.deepEqual([...vocabulary].filter((v) => similarity(t.norm, v) > 0), [], t.norm);
+      }
+    });
 
-  it('reads with every kind of trouble, and prefixes heard otherwise than written', () => {
-    const troubles = new Set(phrases.map((p) => p.trouble).filter(Boolean));
-    assert.equal(troubles.size, 6);
-    const changed = phrases.flatMap((p) => p.said).filter((s) => !s.off && s.text !== spoken(script.words[s.truth]!));
-    assert.ok(changed.length >= 30, `${changed.length} words heard with another prefix`);
-  });
-});
-
-describe('the on-air rehearsal', () => {
-  it('never puts the reading line more than a paragraph ahead of the spoken word', () => {
-    steps.forEach((s, k) => assert.ok(s.line - s.truth <= paragraph, trace(k)));
-  });
-
-  it('never moves the reading line backwards unless it was ahead of the spoken word, nor behind it', () => {
-    steps.forEach((s, k) => {
-      const before = k ? steps[k - 1]!.line : 0;
-      if (s.line >= before) return;
-      assert.ok(before > s.truth && s.line >= s.truth, trace(k));
+    it('reads with every kind of trouble, and prefixes heard otherwise than written', () => {
+      const troubles = new Set(phrases.map((p) => p.trouble).filter(Boolean));
+      assert.equal(troubles.size, 6);
+      const changed = phrases.flatMap((p) => p.said).filter((s) => !s.off && s.text !== spoken(script.words[s.truth]!));
+      assert.ok(changed.length >= 30, `${changed.length} words heard with another prefix`);
     });
   });
 
-  it('is back on the spoken word within two phrases after each trouble', () => {
-    const checked = new Set<string>();
-    for (const f of finalsAfterTroubles()) {
-      if (f.since !== 2 || !f.trouble) continue;
-      checked.add(f.trouble);
-      assert.equal(steps[f.step]!.line, steps[f.step]!.truth, `after the ${f.trouble}\n${trace(f.step)}`);
-    }
-    assert.equal(checked.size, 6);
-  });
+  describe(`the on-air rehearsal of script ${scriptSeed}, reading ${readingSeed}`, () => {
+    it('never puts the reading line more than a paragraph ahead of the spoken word', () => {
+      steps.forEach((s, k) => assert.ok(s.line - s.truth <= paragraph, trace(k)));
+    });
 
-  it('is on the spoken word at the end of every other phrase read from the script', () => {
-    const away = finalsAfterTroubles().filter((f) => f.since > 2 && steps[f.step]!.line !== steps[f.step]!.truth);
-    assert.deepEqual(away.map((f) => trace(f.step)), []);
-  });
+    it('never moves the reading line backwards unless it was ahead of the spoken word, nor behind it', () => {
+      steps.forEach((s, k) => {
+        const before = k ? steps[k - 1]!.line : 0;
+        if (s.line >= before) return;
+        assert.ok(before > s.truth && s.line >= s.truth, trace(k));
+      });
+    });
 
-  it('follows the passage of two-letter words and both copies of the phrase that stands twice word by word', () => {
-    const norms = script.words.map((w) => tokenize(w)[0]!.norm);
-    const places = (text: string): number[] => {
-      const q = tokenize(text).map((t) => t.norm);
-      return norms.flatMap((_, i) => (q.every((w, k) => norms[i + k] === w) ? [i] : []));
-    };
-    const passages = [SHORT_PASSAGE, TWICE, TWICE].map((text, k) => ({ from: places(text)[k ? k - 1 : 0]!, length: tokenize(text).length }));
-    for (const { from, length } of passages) {
-      const inside = steps.map((s, k) => ({ s, k })).filter(({ s }) => s.truth >= from && s.truth < from + length);
-      assert.ok(inside.length >= length);
-      for (const { s, k } of inside) assert.equal(s.line, s.truth, trace(k));
-    }
-  });
+    it('is back on the spoken word within two phrases after each trouble', () => {
+      const checked = new Set<string>();
+      for (const f of finalsAfterTroubles()) {
+        if (f.since !== 2 || !f.trouble) continue;
+        checked.add(f.trouble);
+        assert.equal(steps[f.step]!.line, steps[f.step]!.truth, `after the ${f.trouble}\n${trace(f.step)}`);
+      }
+      assert.equal(checked.size, 6);
+    });
 
-  it('says the speech is elsewhere after the long cut, never holding, until it rejoins', () => {
-    const cut = phrases.findIndex((p) => p.trouble === 'skip of six items');
-    const after = steps.filter((s) => s.phrase > cut);
-    const rejoin = after.findIndex((s) => s.line === s.truth);
-    assert.ok(rejoin > 0);
-    const waiting = after.slice(0, rejoin).map((s) => s.status);
-    assert.ok(waiting.includes('elsewhere'), waiting.join(' '));
-    assert.ok(!waiting.includes('holding'), waiting.join(' '));
-    assert.equal(after[rejoin]!.status, 'following');
-  });
+    it('is on the spoken word at the end of every other phrase read from the script', () => {
+      const away = finalsAfterTroubles().filter((f) => f.since > 2 && steps[f.step]!.line !== steps[f.step]!.truth);
+      assert.deepEqual(away.map((f) => trace(f.step)), []);
+    });
 
+    it('follows the passage of two-letter words and both copies of the phrase that stands twice word by word', () => {
+      const passages = [
+        { from: places(SHORT_PASSAGE)[0]!, length: tokenize(SHORT_PASSAGE).length },
+        ...places(TWICE).map((from) => ({ from, length: tokenize(TWICE).length })),
+      ];
+      for (const { from, length } of passages) {
+        const inside = steps.map((s, k) => ({ s, k })).filter(({ s }) => s.truth >= from && s.truth < from + length);
+        assert.ok(inside.length >= length);
+        for (const { s, k } of inside) assert.equal(s.line, s.truth, trace(k));
+      }
+    });
+
+    it('says the speech is elsewhere after the long cut, never holding, until it rejoins', () => {
+      const cut = phrases.findIndex((p) => p.trouble === 'skip of six items');
+      const after = steps.filter((s) => s.phrase > cut);
+      const rejoin = after.findIndex((s) => s.line === s.truth);
+      assert.ok(rejoin > 0);
+      const waiting = after.slice(0, rejoin).map((s) => s.status);
+      assert.ok(waiting.includes('elsewhere'), waiting.join(' '));
+      assert.ok(!waiting.includes('holding'), waiting.join(' '));
+      assert.equal(after[rejoin]!.status, 'following');
+    });
+  });
+}
+
+describe('the on-air rehearsal repeated', () => {
   it('puts the same words at the reading line when the same run is repeated ten times', () => {
-    const lines = steps.map((s) => s.line);
-    for (let run = 0; run < 10; run++) {
-      assert.deepEqual(rehearse(newsScript(17), reading(newsScript(17), 5)).map((s) => s.line), lines);
-    }
+    const lines = rehearsal(17, 5).steps.map((s) => s.line);
+    for (let run = 0; run < 10; run++) assert.deepEqual(rehearsal(17, 5).steps.map((s) => s.line), lines);
   });
 });
