@@ -22,6 +22,7 @@ import { createQuitDialog } from './dialogs/quit-dialog';
 import { installScriptCopy } from './files/script-copy';
 import { initLanguages, t } from './i18n/i18n';
 import { installFilesAndEditWindow } from './install-files-and-edit-window';
+import { installModelsPanel } from './captions/models-panel';
 import { installPrompterAndNavigation } from './install-prompter-and-navigation';
 import { createSessionLog } from './live/session-log';
 import { createTabs } from './panels/tabs';
@@ -256,6 +257,9 @@ const scriptCopy = installScriptCopy({
   restore: (record) => documentParts.onEditIncoming(record),
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);
+
+// The "Offline languages" dialog, opened from the AI tab.
+installModelsPanel(parts, { doc: document, models: q.models, openExternal: (url) => { void q.openExternal(url); }, captionsRunning, log });
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });

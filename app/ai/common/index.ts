@@ -33,3 +33,9 @@ export {
   speedLabel, usable, offlineChoices, pickDefaultModel, SPEED,
   type SpeedLabel, type ChoiceView, type PickCandidate,
 } from './model-choice';
+export {
+  QvModelRows, sections, rowOf, memoryText, megabytes, englishName, structureKey,
+  progressText, noteText, noticeText, errorText, checkLanguage, nextAutoCheck, TEXTS as MODEL_TEXTS, VALUE_TEXTS as MODEL_VALUE_TEXTS,
+  type TextPair, type RowLanguage, type RowView, type RowBusy, type RowsState, type RowAction, type RowNote, type ModelRow,
+  type Section, type RowError,
+} from './model-rows';
