@@ -16,6 +16,7 @@ import { bytes, entryFor, fileUrl, tinyEntry } from '../support/model-entries';
 import type { ModelEntry } from '../../app/ai/common/model-list';
 
 const TINY = 'tiny-he';
+const TINY_DE = 'tiny-de';
 const SLOW = 'slow-de';
 const HUGE = 'huge-en';
 const LANGUAGES = [
@@ -32,6 +33,7 @@ let host: RunningHost;
 let page: Page;
 let listFile: string;
 const tiny = tinyEntry(TINY, '1', { languages: { he: null, en: null }, memoryMB: 999, source: { name: 'Velmora', url: 'https://example.org/tiny' } });
+const tinyDe = tinyEntry(TINY_DE, '1', { languages: { de: null } });
 const slowFiles = { 'model.bin': bytes(2_000_000, 7) };
 const slow = entryFor(SLOW, '1', slowFiles, { languages: { de: null }, memoryMB: 1000 });
 // 100,000,000 bytes, never served: the free-space check refuses it first.
@@ -52,13 +54,14 @@ before(async () => {
   } catch { /* no mount rights: the disk test says so and is skipped */ }
   site = await startModelSite();
   for (const f of tiny.entry.files) site.serve(new URL(f.url).pathname, tiny.files[f.name]!);
+  for (const f of tinyDe.entry.files) site.serve(new URL(f.url).pathname, tinyDe.files[f.name]!);
   for (const f of slow.files) {
     const p = new URL(f.url).pathname;
     site.serve(p, slowFiles['model.bin']);
     site.decide(p, () => ({ kind: 'slow', piece: 16_384, delayMs: 60 }));
   }
   listFile = path.join(tmp, 'models-list.json');
-  writeList([tiny.entry, slow, huge]);
+  writeList([tiny.entry, tinyDe.entry, slow, huge]);
   host = await startHost({
     userDataDir: path.join(tmp, 'profile'),
     env: { QUORVEL_MODEL_LIST: listFile, QUORVEL_MODEL_SITE: String(site.port), XDG_DATA_HOME: dataHome },
@@ -66,9 +69,11 @@ before(async () => {
   page = await host.page('control');
   await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate(() => {
-    const w = window as unknown as { __changed: number };
+    const w = window as unknown as { __changed: number; __speed: unknown[] };
     w.__changed = 0;
+    w.__speed = [];
     window.addEventListener('quorvel:models-changed', () => { w.__changed++; });
+    window.quorvel.models.onProgress((e: unknown) => { if ((e as { phase: string }).phase === 'speed') w.__speed.push(e); });
   });
 });
 
@@ -104,6 +109,13 @@ describe('the Offline languages dialog', () => {
     await openPanel('fr');
     await waitFor(() => row('he', TINY).count(), 'the rows');
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'qv-models-close');
+    // The keyboard stays in the dialog.
+    const inside: boolean[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      inside.push(await page.evaluate((sel) => document.querySelector(sel)!.contains(document.activeElement), PANEL));
+    }
+    assert.deepEqual(inside.filter((x) => !x), []);
     const codes = await page.locator(`${PANEL} section`).evaluateAll((ss) => ss.map((s) => (s as HTMLElement).dataset.code));
     assert.deepEqual(codes, ['fr', 'en', 'de', 'he']);
     const first = page.locator(`${PANEL} section[data-code="fr"]`);
@@ -154,6 +166,33 @@ describe('the Offline languages dialog', () => {
     await closeWithEscape();
   });
 
+  it('speed-checks every installed model that this version has not measured, one after the other, when it opens', async () => {
+    // A second model, installed by the service as the AI tab would ask it.
+    assert.deepEqual(await page.evaluate((id) => window.quorvel.models.download(id, 'de'), TINY_DE), { ok: true });
+    await waitFor(async () => {
+      const s = await page.evaluate(() => window.quorvel.models.state({})) as { busy: unknown; models: { id: string; speed: { label: string } }[] };
+      return s.busy === null && s.models.find((m) => m.id === TINY_DE)?.speed.label !== 'unknown';
+    }, 'the second model installed and measured', 60_000);
+    // Results of an older application version count as unmeasured.
+    const speedFile = path.join(dataHome, 'Quorvel', 'models', 'speed.json');
+    const speeds = JSON.parse(fs.readFileSync(speedFile, 'utf8')) as Record<string, { appVersion: string }>;
+    for (const key of Object.keys(speeds)) speeds[key]!.appVersion = '0.0.1';
+    fs.writeFileSync(speedFile, JSON.stringify(speeds));
+    await page.evaluate(() => { (window as unknown as { __speed: unknown[] }).__speed = []; });
+    await openPanel('he');
+    const results = await waitFor(async () => {
+      const got = await page.evaluate(() => (window as unknown as { __speed: { id: string; ratio: number | null }[] }).__speed);
+      return got.length >= 2 ? got : null;
+    }, 'two automatic checks', 60_000) as { id: string; ratio: number | null }[];
+    // In the views' order, each with a result: a check started while another ran would have been refused.
+    assert.deepEqual(results.map((r) => [r.id, typeof r.ratio]), [[TINY_DE, 'number'], [TINY, 'number']]);
+    await waitFor(async () => (await english(row('de', TINY_DE).locator('.qv-model-speed'))) !== 'speed not checked yet'
+      && (await english(row('he', TINY).locator('.qv-model-speed'))) !== 'Checking speed…', 'the measured labels');
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal((await page.evaluate(() => (window as unknown as { __speed: unknown[] }).__speed)).length, 2, 'each model is checked once');
+    await closeWithEscape();
+  });
+
   it('disables every button and says why while captions run', async () => {
     await openPanel('he');
     await waitFor(() => row('he', TINY).count(), 'the rows');
@@ -175,7 +214,7 @@ describe('the Offline languages dialog', () => {
 
   it('while one model downloads shows it only Cancel, with progress in place, and leaves the others only their Remove', async () => {
     // Version 2 of the installed model is listed: it has an update.
-    writeList([{ ...tiny.entry, version: '2' }, slow, huge]);
+    writeList([{ ...tiny.entry, version: '2' }, tinyDe.entry, slow, huge]);
     await openPanel('de');
     await waitFor(async () => (await buttons(row('he', TINY))).length === 3, 'the update row');
     assert.deepEqual(await buttons(row('he', TINY)), ['remove', 'update', 'check']);

@@ -13,7 +13,7 @@ import {
   checkLanguage, englishName, errorText, nextAutoCheck, noteText, noticeText, progressText, sections, structureKey,
   TEXTS, VALUE_TEXTS, type ModelRow, type RowAction, type RowBusy, type RowError, type RowsState, type Section, type TextPair,
 } from '../../ai/common/model-rows';
-import { makePair } from '../i18n/i18n';
+import { t } from '../i18n/i18n';
 import type { ConsoleParts } from '../state/parts';
 
 /** How often (ms) the open panel asks for the state. */
@@ -36,6 +36,8 @@ export interface ModelsPanelOptions {
 }
 
 const LANG_CODE = /^[a-z]{2,3}$/;
+/** A size in megabytes or gigabytes inside a text, e.g. "110 MB", "1.5 GB". */
+const QUANTITY = /(\d+(?:\.\d+)? [MG]B)/;
 const ACTION_TEXT: Record<RowAction, TextPair> = {
   download: TEXTS.download, cancel: TEXTS.cancel, update: TEXTS.update, remove: TEXTS.remove, check: TEXTS.check,
 };
@@ -51,7 +53,29 @@ export function createModelsPanel(o: ModelsPanelOptions) {
     e.append(...children);
     return e;
   };
-  const pair = (p: TextPair): DocumentFragment => makePair(doc, p.he, p.en);
+  /**
+   * A label pair (Hebrew read right to left, English translated at display time), with
+   * an optional node built for each side, such as a link, that reads inside the text.
+   * Sizes such as "110 MB" in the Hebrew text are isolated left to right, so the
+   * number stays before its unit.
+   */
+  function pair(p: TextPair, tail?: () => Node): DocumentFragment {
+    const he = el('span', 'lang-he');
+    he.dir = 'rtl';
+    p.he.split(QUANTITY).forEach((piece, i) => {
+      if (!piece) return;
+      if (i % 2 === 0) { he.append(piece); return; }
+      const bdi = el('bdi', '', piece);
+      bdi.dir = 'ltr';
+      he.append(bdi);
+    });
+    const en = el('span', 'lang-en', t(p.en));
+    // A side with a node inside is not rewritten by a language switch (that would drop the node).
+    if (tail) { he.append(tail()); en.append(tail()); } else en.dataset.en = p.en;
+    const frag = doc.createDocumentFragment();
+    frag.append(he, en);
+    return frag;
+  }
 
   const closeBtn = el('button', 'qv-models-close', '×');
   closeBtn.type = 'button';
@@ -128,8 +152,10 @@ export function createModelsPanel(o: ModelsPanelOptions) {
 
   function buildRow(section: Section, row: ModelRow): HTMLElement {
     const s = state!;
-    const name = el('span', 'qv-model-name', pair(TEXTS[row.tierWord]));
-    if (row.sourceName) name.append(' · ', link(row.sourceName, row.sourceUrl));
+    const tier = TEXTS[row.tierWord];
+    const name = el('span', 'qv-model-name', row.sourceName
+      ? pair({ he: `${tier.he} · `, en: `${tier.en} · ` }, () => link(row.sourceName, row.sourceUrl))
+      : pair(tier));
     const head = el('div', 'qv-model-head', name);
     if (row.status === 'installed') head.append(el('span', 'qv-model-badge qv-badge-installed', pair(TEXTS.installed)));
     if (row.status === 'update') head.append(el('span', 'qv-model-badge qv-badge-update', pair(TEXTS.updateAvailable)));
@@ -155,7 +181,7 @@ export function createModelsPanel(o: ModelsPanelOptions) {
       facts.append(score);
     }
     if (row.realShow) fact(pair(TEXTS.real));
-    if (row.licenceName) fact(pair(VALUE_TEXTS.licence), link(row.licenceName, row.licenceUrl));
+    if (row.licenceName) fact(pair(VALUE_TEXTS.licence, () => link(row.licenceName, row.licenceUrl)));
     if (row.alsoAdds.length > 0) {
       const names = row.alsoAdds.map((c) => englishName(s, c)).join(', ');
       fact(pair(VALUE_TEXTS.alsoAdds(names, row.alsoAdds.length)));
@@ -372,6 +398,8 @@ export function createModelsPanel(o: ModelsPanelOptions) {
   // A press on the dimmed backdrop, outside the card, closes.
   root.addEventListener('mousedown', (e) => { if (e.target === root) close(); });
   doc.addEventListener('keydown', (e) => { if (e.key === 'Escape' && isOpen) { e.preventDefault(); e.stopPropagation(); close(); } }, true);
+  // A modal dialog keeps the keyboard: focus that leaves it while open comes back to its close button.
+  doc.addEventListener('focusin', (e) => { if (isOpen && e.target instanceof win.Node && !root.contains(e.target)) closeBtn.focus(); });
   o.models.onProgress(onProgress);
 
   return { open, close, isOpen: () => isOpen };
