@@ -112,6 +112,7 @@ export function createModelsPanel(o: ModelsPanelOptions) {
   const errors = new Map<string, RowError>();
   const tried = new Set<string>();
   let frame: number | null = null;
+  let stateFailureLogged = false;
 
   const running = (): boolean => Boolean(state?.running) || o.captionsRunning();
   const busy = (): RowBusy => state?.busy ?? null;
@@ -255,7 +256,8 @@ export function createModelsPanel(o: ModelsPanelOptions) {
     try {
       answer = await o.models.state(refresh ? { refresh: true } : {});
     } catch (err) {
-      if (opened === openCount && n === requests) o.log('[models] could not read the models state:', err);
+      // Logged once an open: the poll would repeat it every 2 s while the service is missing.
+      if (opened === openCount && !stateFailureLogged) { stateFailureLogged = true; o.log('[models] could not read the models state:', err); }
       return;
     }
     const next = readState(answer);
@@ -362,6 +364,7 @@ export function createModelsPanel(o: ModelsPanelOptions) {
     tried.clear();
     autoBegun = false;
     autoRunning = false;
+    stateFailureLogged = false;
     shownKey = null;
     shown = [];
     progressLines = [];
