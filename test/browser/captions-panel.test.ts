@@ -218,6 +218,11 @@ describe('the AI tab', () => {
     await page.selectOption('#qv-lang-select', 'en');
     assert.equal(await seen(page, '#ai-status'), 'Listening…');
     assert.equal(await seen(page, '#ai-toggle'), '■ Stop AI captions');
+    // The tab's texts are not in the translation table: they stay English under German.
+    await page.selectOption('#qv-lang-select', 'de');
+    assert.equal(await seen(page, '#ai-toggle'), '■ Stop AI captions');
+    assert.equal(await seen(page, '#ai-status'), 'Listening…');
+    await page.selectOption('#qv-lang-select', 'en');
     await page.evaluate(() => (window as unknown as StandinWindow).__view.setState('idle'));
     assert.equal(await seen(page, '#ai-toggle'), '● Start AI captions');
     for (const sel of ['#ai-language', '#ai-device', '#ai-names', '#ai-key-enter', '#ai-engine-soniox', '#ai-offline-radios input']) {
