@@ -239,6 +239,8 @@ describe('the AI tab', () => {
     await page.click('#mode-prompter');
     await waitFor(() => page.isVisible('#ai-prompter-hint'), 'the prompter hint');
     assert.equal(await seen(page, '#ai-prompter-hint'), 'במצב טלפרומפטר ה-AI מזיז את הטקסט לפי הדיבור ולא כותב כתוביות');
+    // The first prompter session offers the edit window once; the operator declines.
+    await page.click('#qv-yes-no .qv-no', { timeout: 5000 });
     await page.click('#mode-quorvel');
     await waitFor(async () => !(await page.isVisible('#ai-prompter-hint')), 'the hint gone');
   });
