@@ -110,6 +110,8 @@ describe('the AI tab', () => {
   });
 
   it('keeps Start disabled with the parts tooltip while no captions controller is loaded', async () => {
+    // Scene: a console without its captions controller (the tab is still hidden, so no preview was asked).
+    await page.evaluate(() => (window as unknown as { QvConsole: { parts: { remove(name: string): void } } }).QvConsole.parts.remove('captions'));
     await openTab();
     assert.equal(await disabled(page, '#ai-toggle'), true);
     assert.equal(await page.getAttribute('#ai-toggle', 'title'), PART_ABSENT_TIP);
