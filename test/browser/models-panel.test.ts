@@ -85,8 +85,13 @@ after(async () => {
 });
 
 const PANEL = '#qv-models-panel';
-/** Opens the dialog as the AI tab's button does, with a focus language. */
-const openPanel = (code?: string) => page.evaluate((c) => { (window as any).QvConsole.parts.use('modelsPanel').open(c); }, code);
+/** Opens the dialog as the operator does: the AI tab, the language chosen there, "Manage offline languages…". */
+async function openPanel(code: string): Promise<void> {
+  await page.locator('.tab-btn[data-tab="ai"]').click();
+  await page.selectOption('#ai-language', code);
+  await page.locator('#ai-models-btn').click();
+  await waitFor(isShown, 'the dialog to open');
+}
 const isShown = () => page.evaluate((sel) => !document.querySelector<HTMLElement>(sel)!.hidden, PANEL);
 const row = (code: string, id: string): Locator => page.locator(`${PANEL} section[data-code="${code}"] .qv-model-row[data-model="${id}"]`);
 const button = (r: Locator, action: string): Locator => r.locator(`button[data-action="${action}"]`);
@@ -104,7 +109,6 @@ async function closeWithEscape(): Promise<void> {
 
 describe('the Offline languages dialog', () => {
   it('lists a language no model covers first, as online only, and a two-language model in both sections', async () => {
-    await page.focus('#btn-find');
     const changed = await changedCount();
     await openPanel('fr');
     await waitFor(() => row('he', TINY).count(), 'the rows');
@@ -119,6 +123,7 @@ describe('the Offline languages dialog', () => {
     const codes = await page.locator(`${PANEL} section`).evaluateAll((ss) => ss.map((s) => (s as HTMLElement).dataset.code));
     assert.deepEqual(codes, ['fr', 'en', 'de', 'he']);
     const first = page.locator(`${PANEL} section[data-code="fr"]`);
+    assert.equal(await first.locator('h3').textContent(), 'Français / French');
     assert.equal(await english(first), 'Online only for now');
     assert.equal(await first.locator('.qv-model-row').count(), 0);
     assert.equal(await page.locator(`${PANEL} section[data-code="he"] h3`).textContent(), 'עברית / Hebrew');
@@ -133,7 +138,7 @@ describe('the Offline languages dialog', () => {
     // Escape closes, announces the change and gives focus back.
     await closeWithEscape();
     assert.equal(await changedCount(), changed + 1);
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'btn-find');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'ai-models-btn');
     assert.equal(await page.locator(`${PANEL} .qv-model-row`).count(), 0, 'a closed dialog keeps no rows');
 
     // The × and a press on the backdrop outside the card close it too; a press on the card does not.

@@ -2,6 +2,7 @@
 // one row per model in it with its facts, its actions and what is usable now; the
 // panel's texts in both interface languages; the key that tells whether the drawn body
 // must be rebuilt. Pure: the panel draws these records and holds no rules of its own.
+import { displayName, scoreUnit } from './languages';
 
 /** A text in both interface languages. */
 export interface TextPair { he: string; en: string }
@@ -93,20 +94,9 @@ export function memoryText(mb: unknown): string {
   return mb < 1000 ? `${mb} MB` : `${(mb / 1000).toFixed(1)} GB`;
 }
 
-/** Languages whose scores count wrong characters rather than words. */
-const SCORED_BY_CHARACTERS = new Set(['ja', 'ko', 'zh']);
-
-/** What a model's score for a language counts. */
-export function scoreUnit(code: string): 'words' | 'characters' {
-  return SCORED_BY_CHARACTERS.has(code) ? 'characters' : 'words';
-}
-
-/** A language's title: the English name alone when it is also its own name, else "own / English"; the code when unknown. */
-export function displayName(lang: RowLanguage | undefined, code: string): string {
-  const english = typeof lang?.english === 'string' && lang.english ? lang.english : '';
-  const own = typeof lang?.name === 'string' && lang.name ? lang.name : '';
-  if (!english) return own || code;
-  return !own || own === english ? english : `${own} / ${english}`;
+/** A language's title: its display name (own and English name), or the code when the catalogue doesn't know it. */
+export function sectionTitle(lang: RowLanguage | undefined, code: string): string {
+  return lang && typeof lang.name === 'string' && lang.name && typeof lang.english === 'string' && lang.english ? displayName({ name: lang.name, english: lang.english }) : code;
 }
 
 const has = (o: object | null | undefined, key: string): boolean => !!o && Object.prototype.hasOwnProperty.call(o, key);
@@ -190,7 +180,7 @@ export function sections(state: RowsState, focus?: string | null): Section[] {
   const ordered = focus ? [focus, ...rest] : rest;
   return ordered.map((code) => {
     const rows = state.models.filter((v) => languagesOf(v).includes(code)).map((v) => rowOf(v, code, busy));
-    return { code, title: displayName(languages.get(code), code), rows, onlineOnly: rows.length === 0 };
+    return { code, title: sectionTitle(languages.get(code), code), rows, onlineOnly: rows.length === 0 };
   });
 }
 

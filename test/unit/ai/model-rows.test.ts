@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  checkLanguage, displayName, errorText, megabytes, memoryText, nextAutoCheck, noticeText, progressText, rowOf, scoreUnit,
+  checkLanguage, errorText, megabytes, memoryText, nextAutoCheck, noticeText, progressText, rowOf, sectionTitle,
   sections, structureKey, type RowBusy, type RowsState, type RowView,
 } from '../../../app/ai/common/model-rows';
 
@@ -34,11 +34,11 @@ describe('the models panel\'s rows', () => {
     assert.deepEqual([megabytes(100_000_000), megabytes(1_499_999), megabytes(1_500_000), megabytes(0), megabytes(Number.NaN)], [100, 1, 2, 0, 0]);
   });
 
-  it('names languages by their own and English names, the English alone when they are the same, else the code', () => {
-    assert.equal(displayName(LANGS[1], 'he'), 'עברית / Hebrew');
-    assert.equal(displayName(LANGS[0], 'en'), 'English');
-    assert.equal(displayName(undefined, 'xx'), 'xx');
-    assert.deepEqual(['ja', 'ko', 'zh', 'he', 'en'].map(scoreUnit), ['characters', 'characters', 'characters', 'words', 'words']);
+  it('titles sections by the language\'s own and English names, the English alone when they are the same, else the code', () => {
+    assert.equal(sectionTitle(LANGS[1], 'he'), 'עברית / Hebrew');
+    assert.equal(sectionTitle(LANGS[0], 'en'), 'English');
+    assert.equal(sectionTitle(undefined, 'xx'), 'xx');
+    assert.equal(sectionTitle({ code: 'xx', english: 'Xish' }, 'xx'), 'xx');
   });
 
   const byStatus: [string, Partial<RowView>, string[]][] = [
