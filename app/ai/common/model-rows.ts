@@ -3,6 +3,7 @@
 // panel's texts in both interface languages; the key that tells whether the drawn body
 // must be rebuilt. Pure: the panel draws these records and holds no rules of its own.
 import { displayName, scoreUnit } from './languages';
+import { isRecord } from '../../common/is-record';
 
 /** A text in both interface languages. */
 export interface TextPair { he: string; en: string }
@@ -197,6 +198,24 @@ export function englishName(state: RowsState, code: string): string {
 export function structureKey(state: RowsState, focus: string | null, running: boolean, errors: ReadonlyMap<string, RowError>): string {
   const busy = state.busy ? [state.busy.kind, state.busy.id] : null;
   return JSON.stringify([focus, running, state.listStatus?.error ?? null, state.languages ?? [], state.models, busy, [...errors]]);
+}
+
+/**
+ * The models state as the panel keeps it, from an answer of the shell: null without a
+ * list of models; views that are not records with a text id and status are left out,
+ * as is a busy record or a language that doesn't have the fields the rows read.
+ */
+export function readRowsState(answer: unknown): RowsState | null {
+  if (!isRecord(answer) || !Array.isArray(answer.models)) return null;
+  const models = answer.models.filter((v): v is RowView => isRecord(v) && typeof v.id === 'string' && typeof v.status === 'string');
+  const languages = Array.isArray(answer.languages) ? answer.languages.filter((l): l is RowLanguage => isRecord(l) && typeof l.code === 'string') : [];
+  const b = answer.busy;
+  const busy: RowBusy = isRecord(b) && typeof b.id === 'string'
+    ? b.kind === 'download' ? { kind: 'download', id: b.id, doneBytes: Number(b.doneBytes) || 0, totalBytes: Number(b.totalBytes) || 0 }
+      : b.kind === 'speed' ? { kind: 'speed', id: b.id } : null
+    : null;
+  const listError = isRecord(answer.listStatus) && typeof answer.listStatus.error === 'string' ? answer.listStatus.error : null;
+  return { running: answer.running === true, listStatus: { error: listError }, languages, models, busy };
 }
 
 /** The panel's fixed texts. */

@@ -10,7 +10,7 @@
 import type { QuorvelApi } from '../../bridge/api-types';
 import { isRecord } from '../../common/is-record';
 import {
-  checkLanguage, englishName, errorText, nextAutoCheck, noteText, noticeText, progressText, sections, structureKey,
+  checkLanguage, englishName, errorText, readRowsState, nextAutoCheck, noteText, noticeText, progressText, sections, structureKey,
   TEXTS, VALUE_TEXTS, type ModelRow, type RowAction, type RowBusy, type RowError, type RowsState, type Section, type TextPair,
 } from '../../ai/common/model-rows';
 import { t } from '../i18n/i18n';
@@ -246,8 +246,6 @@ export function createModelsPanel(o: ModelsPanelOptions) {
     frame = win.requestAnimationFrame(() => { frame = null; draw(); });
   }
 
-  const readState = (answer: unknown): RowsState | null => (isRecord(answer) && Array.isArray(answer.models) ? answer as unknown as RowsState : null);
-
   /** Asks for the state; an answer overtaken by a newer request, or from an earlier open, is dropped. */
   async function reload(refresh = false): Promise<void> {
     const opened = openCount;
@@ -260,7 +258,7 @@ export function createModelsPanel(o: ModelsPanelOptions) {
       if (opened === openCount && !stateFailureLogged) { stateFailureLogged = true; o.log('[models] could not read the models state:', err); }
       return;
     }
-    const next = readState(answer);
+    const next = readRowsState(answer);
     if (!isOpen || opened !== openCount || n !== requests || !next) return;
     state = next;
     draw();

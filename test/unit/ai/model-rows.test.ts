@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  checkLanguage, errorText, megabytes, memoryText, nextAutoCheck, noticeText, progressText, rowOf, sectionTitle,
+  checkLanguage, errorText, megabytes, memoryText, nextAutoCheck, noticeText, progressText, readRowsState, rowOf, sectionTitle,
   sections, structureKey, type RowBusy, type RowsState, type RowView,
 } from '../../../app/ai/common/model-rows';
 
@@ -193,5 +193,19 @@ describe('the models panel\'s rows', () => {
     assert.equal(checkLanguage(d, 'fr', shown), 'en');
     assert.equal(checkLanguage(d, null, []), 'he');
     assert.equal(checkLanguage(view('x', 'installed', []), null, []), null);
+  });
+
+  it('keeps of a state answer only what the rows can read, and nothing without a list of models', () => {
+    for (const bad of [null, 'state', [], { models: 'x' }, { running: true }]) assert.equal(readRowsState(bad), null, JSON.stringify(bad));
+    const got = readRowsState({
+      running: 'yes', listStatus: { error: 7 }, languages: [{ code: 'he', name: 'עברית', english: 'Hebrew' }, 'en', { name: 'x' }],
+      models: [view('a', 'installed', ['he']), null, { id: 3, status: 'installed' }, { id: 'b' }, 'c'],
+      busy: { kind: 'download', id: 'a', doneBytes: 'many', totalBytes: 10 },
+    })!;
+    assert.deepEqual([got.running, got.listStatus, got.languages!.map((l) => l.code), got.models.map((m) => m.id), got.busy],
+      [false, { error: null }, ['he'], ['a'], { kind: 'download', id: 'a', doneBytes: 0, totalBytes: 10 }]);
+    assert.equal(readRowsState({ models: [], busy: { kind: 'other', id: 'a' } })!.busy, null);
+    assert.deepEqual(readRowsState({ models: [], running: true, busy: { kind: 'speed', id: 'a' }, listStatus: { error: 'unreachable' } }),
+      { running: true, listStatus: { error: 'unreachable' }, languages: [], models: [], busy: { kind: 'speed', id: 'a' } });
   });
 });
