@@ -261,6 +261,26 @@ describe('the Offline languages dialog', () => {
     await closeWithEscape();
   });
 
+  it('marks a model with a missing file as broken, leaves it out of the automatic checks, and downloads it again', async () => {
+    const file = tinyDe.entry.files[0]!.name;
+    fs.rmSync(path.join(storeDir(TINY_DE), '1', file));
+    const speedEvents = async () => (await page.evaluate(() => (window as unknown as { __speed: { id: string }[] }).__speed)).filter((e) => e.id === TINY_DE).length;
+    const before = await speedEvents();
+    await openPanel('de');
+    const r = row('de', TINY_DE);
+    await waitFor(async () => (await r.getAttribute('data-status')) === 'broken', 'the broken row');
+    assert.equal(await english(r.locator('.qv-model-note')), 'Model files missing, download it again');
+    assert.deepEqual(await buttons(r), ['remove', 'download']);
+    assert.equal(await r.locator('.qv-model-speed').count(), 0);
+    await new Promise((res) => setTimeout(res, 2500));
+    assert.equal(await speedEvents(), before, 'a broken model is not checked on its own');
+    await button(r, 'download').click();
+    await waitFor(async () => (await r.getAttribute('data-status')) === 'installed', 'the model installed again', 60_000);
+    assert.ok(fs.existsSync(path.join(storeDir(TINY_DE), '1', file)));
+    assert.equal(await r.locator('.qv-model-note').count(), 0);
+    await closeWithEscape();
+  });
+
   it('explains a download that lacks disk space with the megabytes it needs', async (t) => {
     if (!smallDisk) { t.skip('needs a small file system (mount rights) for the model store'); return; }
     await openPanel('en');
