@@ -22,10 +22,12 @@ import { createQuitDialog } from './dialogs/quit-dialog';
 import { installScriptCopy } from './files/script-copy';
 import { initLanguages, t } from './i18n/i18n';
 import { installFilesAndEditWindow } from './install-files-and-edit-window';
+import { installModelsPanel } from './captions/models-panel';
 import { installPrompterAndNavigation } from './install-prompter-and-navigation';
 import { createSessionLog } from './live/session-log';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
+import { createCaptionsPanel } from './captions/panel';
 import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
@@ -256,6 +258,11 @@ const scriptCopy = installScriptCopy({
   restore: (record) => documentParts.onEditIncoming(record),
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);
+
+// The "Offline languages" dialog, opened from the AI tab.
+installModelsPanel(parts, { doc: document, models: q.models, openExternal: (url) => { void q.openExternal(url); }, captionsRunning, log });
+// The AI tab; the console goes on without it if it fails.
+parts.part('captionsPanel', () => createCaptionsPanel({ root: byId('tab-ai'), q, parts, store, applyDirection: formatting.applyDirection, log }));
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });

@@ -34,3 +34,21 @@ export {
   speedLabel, usable, offlineChoices, pickDefaultModel, SPEED,
   type SpeedLabel, type ChoiceView, type PickCandidate,
 } from './model-choice';
+export {
+  QvModelRows, sections, rowOf, memoryText, megabytes, englishName, structureKey,
+  progressText, noteText, noticeText, errorText, checkLanguage, nextAutoCheck, TEXTS as MODEL_TEXTS, VALUE_TEXTS as MODEL_VALUE_TEXTS,
+  type TextPair, type RowLanguage, type RowView, type RowBusy, type RowsState, type RowAction, type RowNote, type ModelRow,
+  type Section, type RowError,
+} from './model-rows';
+export {
+  LANGUAGES, LANGUAGE_CODE, rulesFor, mergeLanguages, displayName, scoreUnit, findLanguage, QvLanguages,
+  type LanguageEntry, type LanguageRulesOf,
+} from './languages';
+export {
+  engineRowModel, languageTag, QvAiChoice,
+  type EngineRowModel, type EngineRadio, type RowState, type RowModelView, type RowPicks, type LanguageTag, type RowHint, type RowSpeed,
+} from './ai-choice';
+export {
+  NAMES_MODE, AI_CHOICES_KEY, DEFAULT_DEVICE, DEFAULT_LANGUAGE, readSavedChoices, savedChoicesText, defaultChoices, QvAiConfig,
+  type SavedChoices, type EngineChoice,
+} from './ai-config';

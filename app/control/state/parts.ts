@@ -48,6 +48,13 @@ export interface PrompterPart {
   layout?(): unknown;
 }
 export interface PlacementPart { openReposition(): void }
+/** The "Offline languages" dialog. */
+export interface ModelsPanelPart {
+  /** Opens the dialog with a focus language (none for an empty code); ignored while it is open. */
+  open(code?: string): void;
+  close?(): void;
+  isOpen?(): boolean;
+}
 
 /** The parts the console knows by name; any other name may be registered too. */
 export interface KnownParts {
@@ -57,6 +64,7 @@ export interface KnownParts {
   editWindow: EditWindowPart;
   prompter: PrompterPart;
   placement: PlacementPart;
+  modelsPanel: ModelsPanelPart;
 }
 type PartName = keyof KnownParts | (string & {});
 type PartOf<N> = N extends keyof KnownParts ? KnownParts[N] : Record<string, unknown>;
