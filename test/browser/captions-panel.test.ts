@@ -109,13 +109,18 @@ describe('the AI tab', () => {
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
-  it('keeps Start disabled with the parts tooltip while no captions controller is loaded', async () => {
-    // Scene: a console without its captions controller (the tab is still hidden, so no preview was asked).
-    await page.evaluate(() => (window as unknown as { QvConsole: { parts: { remove(name: string): void } } }).QvConsole.parts.remove('captions'));
+  it('keeps Start and "Manage offline languages…" disabled with the parts tooltip while their parts are not loaded', async () => {
+    // Scene: a console without its captions controller and models panel (the tab is still hidden, so no preview was asked).
+    await page.evaluate(() => {
+      const { parts } = (window as unknown as { QvConsole: { parts: { remove(name: string): void } } }).QvConsole;
+      parts.remove('captions');
+      parts.remove('modelsPanel');
+    });
     await openTab();
     assert.equal(await disabled(page, '#ai-toggle'), true);
     assert.equal(await page.getAttribute('#ai-toggle', 'title'), PART_ABSENT_TIP);
     assert.equal(await disabled(page, '#ai-models-btn'), true);
+    assert.equal(await page.getAttribute('#ai-models-btn', 'title'), PART_ABSENT_TIP);
     assert.equal(await seen(page, '#ai-toggle'), '● הפעל כתוביות AI');
   });
 
@@ -164,6 +169,18 @@ describe('the AI tab', () => {
     assert.deepEqual(toggle, ['toggle', 'soniox',
       { engine: 'soniox', language: 'he', modelId: null, rules: { dir: 'rtl', charWrap: false, hebrewPrefixes: true, wholeWord: true }, label: 'Hebrew · Soniox' },
       'default', 'גיא זו ארץ → גיא זוארץ']);
+  });
+
+  it('opens the models panel for the current language', async () => {
+    // Scene: a recording stand-in of the models panel.
+    await page.evaluate(() => {
+      const w = window as unknown as { __opened: unknown[]; QvConsole: { part(name: string, setup: () => object): unknown } };
+      w.__opened = [];
+      w.QvConsole.part('modelsPanel', () => ({ open(code?: string) { w.__opened.push(code); } }));
+    });
+    assert.equal(await disabled(page, '#ai-models-btn'), false);
+    await page.click('#ai-models-btn');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened), ['he']);
   });
 
   it('redraws the row when the installed models change, and picks a language with its text direction', async () => {
