@@ -119,8 +119,8 @@ describe('the AI tab', () => {
     await openTab();
     assert.equal(await disabled(page, '#ai-toggle'), true);
     assert.equal(await page.getAttribute('#ai-toggle', 'title'), PART_ABSENT_TIP);
-    // The models dialog is a part of its own: it opens without the controller.
-    assert.equal(await disabled(page, '#ai-models-btn'), false);
+    assert.equal(await disabled(page, '#ai-models-btn'), true);
+    assert.equal(await page.getAttribute('#ai-models-btn', 'title'), PART_ABSENT_TIP);
     assert.equal(await seen(page, '#ai-toggle'), '● הפעל כתוביות AI');
   });
 
