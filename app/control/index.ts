@@ -27,6 +27,7 @@ import { captionsWanted, installCaptions } from './install-captions';
 import { createSessionLog } from './live/session-log';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
+import { createCaptionsPanel } from './captions/panel';
 import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
@@ -268,6 +269,9 @@ const scriptCopy = installScriptCopy({
   restore: (record) => documentParts.onEditIncoming(record),
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);
+
+// The AI tab; the console goes on without it if it fails.
+parts.part('captionsPanel', () => createCaptionsPanel({ root: byId('tab-ai'), q, parts, store, applyDirection: formatting.applyDirection, log }));
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });
