@@ -118,6 +118,8 @@ describe('a captions run', () => {
     await waitFor(async () => (await runState()) === 'running', 'running');
     assert.equal(await badgeText(control), 'AI בשידור');
     assert.equal(await control.evaluate(() => document.getElementById('editor')!.isContentEditable), false, 'the editor is the captions\' now');
+    // The spoken clip lights the level meter.
+    await waitFor(() => control.evaluate(() => document.querySelectorAll('#ai-meter .qv-meter-seg.qv-on').length > 0), 'the meter lit by the clip');
     const lines = (await waitFor(async () => { const l = await editorLines(); return l.join(' ').includes('weekend in some detail') ? l : null; }, 'the long phrase', 20_000))!;
     // Corrections applied; the long phrase wrapped at the output's width.
     assert.equal(lines.join(' '), `Good evening ${LONG.replace('late news', 'Late News')}`);
@@ -246,6 +248,7 @@ describe('the console while captions run', () => {
     // Clear becomes the captions' Clear: the captions go on from the next phrase.
     await control.click('#btn-clear');
     assert.deepEqual(await editorLines(), []);
+    assert.equal(await control.evaluate(() => getComputedStyle(document.getElementById('editor')!, '::before').content), 'none', 'no typing hint in the empty read-only editor');
     await waitFor(async () => (await outputLines()).length === 0, 'the cleared output');
     // The badge's notice has gone after 3 s.
     await waitFor(async () => (await badgeText(control)) === 'AI בשידור', 'on air again', 5000);
