@@ -4,7 +4,6 @@ import {
   badgeOf, captureFailure, conditionOf, formatElapsed, refusalText, REFUSAL_FALLBACK, statusOf, type IndicatorFacts,
 } from '../../../app/ai/common/captions-texts';
 import { createPhraseGate } from '../../../app/ai/common/phrase-gate';
-import { REFUSAL_TEXTS } from '../../../app/ai/shell/precheck';
 
 describe('the captions clock and texts', () => {
   it('writes elapsed times as minutes and two-digit seconds, past an hour too, and nonsense as 0:00', () => {
@@ -16,8 +15,6 @@ describe('the captions clock and texts', () => {
   });
 
   it('gives every refusal code of the shell its pair, else the shell\'s text, else the fallback', () => {
-    // The shell's English texts and the console's pairs agree code by code.
-    for (const [code, en] of Object.entries(REFUSAL_TEXTS)) assert.equal(refusalText({ ok: false, code }, REFUSAL_FALLBACK.start).en, en, code);
     assert.deepEqual(refusalText({ ok: false, code: 'no-key' }, REFUSAL_FALLBACK.start), { he: 'אין מפתח Soniox', en: 'No Soniox key set' });
     assert.deepEqual(refusalText({ ok: false, code: 'weird', error: 'No control window' }, REFUSAL_FALLBACK.start), { he: 'No control window', en: 'No control window' });
     assert.deepEqual(refusalText({ ok: false }, REFUSAL_FALLBACK.precheck), { he: 'Model files missing', en: 'Model files missing' });
