@@ -259,13 +259,17 @@ describe('the console while captions run', () => {
     await typeScript('the prompter script');
     await control.click('#mode-prompter');
     await waitFor(() => control.evaluate(() => (window as any).QvConsole.settings.outputMode === 'prompter'), 'prompter mode');
-    const heard = await control.evaluate(() => {
-      const w = window as unknown as { __heard: string[] };
-      w.__heard = [];
-      window.quorvel.ai.onEvent((e: unknown) => { const ev = e as { type: string; text?: string }; if (ev.type === 'final') w.__heard.push(ev.text!); });
-      return true;
+    // Scene: a recording voice follow in place of the real one.
+    await control.evaluate(() => {
+      const w = window as unknown as { __follow: unknown[][]; QvConsole: any };
+      w.__follow = [];
+      w.QvConsole.part('voiceFollow', () => ({
+        begin: (language: string) => { w.__follow.push(['begin', language]); },
+        hear: (text: string, isFinal: boolean) => { w.__follow.push(['hear', text, isFinal]); },
+        end: () => { w.__follow.push(['end']); },
+      }));
     });
-    assert.ok(heard);
+    const follow = () => control.evaluate(() => (window as unknown as { __follow: unknown[][] }).__follow);
     const scene = () => control.evaluate(() => ({
       editor: document.getElementById('editor')!.innerHTML,
       inline: document.getElementById('prompter-inline-editor')!.innerHTML,
@@ -277,13 +281,43 @@ describe('the console while captions run', () => {
     await clickStart();
     await waitFor(async () => (await runState()) === 'running', 'running');
     assert.equal(await badgeText(control), 'AI בשידור');
-    await waitFor(() => control.evaluate(() => (window as unknown as { __heard: string[] }).__heard.length >= 2), 'both finals heard', 20_000);
+    await waitFor(async () => (await follow()).filter((c) => c[0] === 'hear' && c[2] === true).length >= 2, 'both finals heard', 20_000);
     // A mode switch is refused while the run listens.
     await control.click('#mode-quorvel');
     assert.equal(await control.evaluate(() => (window as any).QvConsole.settings.outputMode), 'prompter');
     await stopRun();
     assert.deepEqual(await scene(), before);
     assert.equal(await output.evaluate(() => (window as unknown as { __payloads: unknown[] }).__payloads.length), overlays, 'no overlay sent');
+    const calls = await follow();
+    assert.deepEqual(calls[0], ['begin', 'en']);
+    assert.deepEqual(calls.at(-1), ['end']);
+    assert.deepEqual(calls.filter((c) => c[0] === 'hear' && c[2] === true).slice(0, 2).map((c) => c[1]), ['Good evening', LONG]);
+    assert.ok(calls.some((c) => c[0] === 'hear' && c[2] === false), 'partials too');
+    await control.click('#mode-quorvel');
+    await waitFor(() => control.evaluate(() => (window as any).QvConsole.settings.outputMode === 'quorvel'), 'Quorvel mode');
+  });
+
+  it('logs a voice follow that fails to begin once, and the run goes on and stops cleanly', async () => {
+    const errors: string[] = [];
+    const onConsole = (m: import('playwright-core').ConsoleMessage) => { if (m.type() === 'error') errors.push(m.text()); };
+    control.on('console', onConsole);
+    await control.click('#mode-prompter');
+    await waitFor(() => control.evaluate(() => (window as any).QvConsole.settings.outputMode === 'prompter'), 'prompter mode');
+    await control.evaluate(() => {
+      (window as any).QvConsole.part('voiceFollow', () => ({
+        begin: () => { throw new Error('follow broke'); },
+        hear: () => {},
+        end: () => {},
+      }));
+    });
+    await clickStart();
+    await waitFor(async () => (await runState()) === 'running', 'running');
+    await new Promise((r) => setTimeout(r, 1500));
+    await stopRun();
+    control.off('console', onConsole);
+    assert.equal(errors.filter((e) => e.includes('[ai] voice follow begin failed')).length, 1, errors.join('\n'));
+    assert.equal(errors.filter((e) => e.includes('[ai] voice follow hear failed') || e.includes('[ai] voice follow end failed')).length, 0, 'a part switched off is not called again');
+    assert.equal(await badgeText(control), null, 'an operator stop, no error');
     await control.click('#mode-quorvel');
     await waitFor(() => control.evaluate(() => (window as any).QvConsole.settings.outputMode === 'quorvel'), 'Quorvel mode');
   });
