@@ -24,6 +24,7 @@ import { initLanguages, t } from './i18n/i18n';
 import { installFilesAndEditWindow } from './install-files-and-edit-window';
 import { installModelsPanel } from './captions/models-panel';
 import { installPrompterAndNavigation } from './install-prompter-and-navigation';
+import { captionsWanted, installCaptions } from './install-captions';
 import { createSessionLog } from './live/session-log';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
@@ -42,6 +43,7 @@ const editor = byId<HTMLDivElement>('editor');
 const isQuorvel = () => settings.outputMode === 'quorvel';
 const isPrompter = () => settings.outputMode === 'prompter';
 const captionsRunning = parts.captionsRunning;
+const aiActive = parts.aiActive;
 
 // The controls of each part: disabled, with a tooltip, while the part is absent or off.
 parts.controlsOf('placement', [byId('btn-reposition')]);
@@ -204,7 +206,7 @@ const prompterParts = installPrompterAndNavigation({
   sendOverlay, updateViewportIndicator: viewport.updateViewportIndicator,
   runEditPipeline: pipeline.runEditPipeline, broadcastToEditWindow,
   buildLiveLines: () => buildLiveLines(editor), showLivePage: pages.showLivePage, goLive: pages.goLive,
-  captionsRunning, captionsNotice,
+  captionsRunning, aiActive, captionsNotice,
   cleanPaste: (html, plain) => buildPastedFragment(html, plain, document),
 });
 
@@ -239,10 +241,20 @@ const QvConsole = {
 // Projects, Word import and the edit window's records.
 const documentParts = installFilesAndEditWindow({
   doc: document, q, store, parts, editor, scriptChanged,
-  captionsRunning, captionsNotice,
+  captionsRunning, aiActive, captionsNotice,
   markerOps: () => prompterParts,
 });
 Object.assign(QvConsole, documentParts);
+
+// AI captions (the controller and the on-air badge), the `captions` part; the console runs without it when it is left out or fails.
+if (captionsWanted(location.search)) {
+  installCaptions({
+    doc: document, q, parts, editor, isPrompterMode: isPrompter,
+    measure: outputTextWidth, maxWidth: wrap.lineMaxWidth,
+    sendOverlay, addLogEntry: (text) => { sessionLog.addLogEntry(text); },
+    leavePaging: pages.returnToLive, clearDisplay, broadcastToEditWindow,
+  });
+}
 
 const quitDialog = createQuitDialog({
   root: byId('quit-dialog'), quitNow: () => q.quitNow(),

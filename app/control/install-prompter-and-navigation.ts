@@ -74,7 +74,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       sendPrompterSync: (p) => q.sendPrompterSync(p),
       openEditWindow: () => q.openEditWindow(),
     },
-    aiListening: o.captionsRunning, aiNotice: o.captionsNotice,
+    aiListening: o.aiActive, aiNotice: o.captionsNotice,
     sendOverlay: o.sendOverlay, updateViewportIndicator: o.updateViewportIndicator, broadcastToEditWindow: o.broadcastToEditWindow,
     find,
     storage: () => win.localStorage,

@@ -1,6 +1,7 @@
 // The captions service's pre-check: which engine, language and offline model a start
 // would use, or why it is refused. Shared by `precheck` and `start`.
 import type { EngineName, OfflineModel } from '../common/engine';
+import { REFUSALS } from '../common/captions-texts';
 
 /** What the shell needs of the models service. */
 export interface ModelsService {
@@ -14,15 +15,8 @@ export type ModelResolution = { ok: true; model: OfflineModel } | { ok: false; c
 /** A refused start or check, with the English text of its code. */
 export interface Refusal { ok: false; code: string; error: string }
 
-export const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
-  'download-busy': 'Finish or cancel the download first',
-  'speed-busy': 'A speed check is running, try again in a moment',
-  'no-key': 'No Soniox key set',
-  'no-model': "This model isn't installed",
-  'model-unknown': "This model isn't installed",
-  'model-missing': 'Model files missing, download it again',
-  language: "This model doesn't cover the chosen language",
-};
+/** The English text of each refusal code; the console shows the Hebrew and English pair of the same table. */
+export const REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(REFUSALS).map(([code, pair]) => [code, pair.en]));
 
 /** A refusal record for a code; a code without a text of its own carries the code. */
 export function refusal(code: string): Refusal {
