@@ -9,17 +9,10 @@ import { replaceChangedNodes } from '../common/dom/replace-nodes';
 import {
   layoutKey, offsetToPixels, prompterScale, prompterTextStyle, prompterView, readingLineOffset, usableScale,
 } from '../common/prompter-geometry';
+import { domWords, type WordNode } from '../ai/common/dom-words';
+import type { WordBox } from '../ai/common/follow-motion';
 import { createScrollLoop, type FollowSeam, type FrameScheduler } from './scroll-loop';
-
-/** What voice follow needs to hear from the renderer to know when to measure words again. */
-export interface LayoutWatcher {
-  /** A change that moves words and must be measured soon (layout key, resize, fonts, entry). */
-  soon(): void;
-  /** A change that should settle first (content, scale). */
-  later(): void;
-  /** Prompter mode was left: drop the word layout, follow off. */
-  reset(): void;
-}
+import type { LayoutWatcher } from './follow-driver';
 
 export interface PrompterRendererOptions {
   /** The black page that covers the window. */
@@ -52,6 +45,36 @@ function targetTop(anchor: Element): number {
     if (box.height > 0) return box.top;
   }
   return anchor.getBoundingClientRect().top;
+}
+
+/**
+ * One box per script word of `text`, in reference units below the text element's top:
+ * the screen box of the word's first text range divided by the scale. A word without
+ * a box takes the previous word's ({0, 0} for the first), so word numbers stay aligned
+ * with the console's.
+ */
+export function measureWordBoxes(text: HTMLElement, scale: number): WordBox[] {
+  const words = domWords(text as unknown as WordNode);
+  const s = usableScale(scale);
+  const base = text.getBoundingClientRect().top;
+  const range = text.ownerDocument.createRange();
+  const boxes: WordBox[] = [];
+  let prev: WordBox = { top: 0, height: 0 };
+  for (const w of words) {
+    const piece = w.ranges[0];
+    let box = prev;
+    if (piece) {
+      try {
+        range.setStart(piece.node as unknown as Node, piece.start);
+        range.setEnd(piece.node as unknown as Node, piece.end);
+        const b = range.getBoundingClientRect();
+        if (b.width > 0 || b.height > 0) box = { top: (b.top - base) / s, height: b.height / s };
+      } catch { /* a range that cannot be measured keeps the previous box */ }
+    }
+    boxes.push(box);
+    prev = box;
+  }
+  return boxes;
 }
 
 /** Creates the prompter renderer, inactive (Quorvel mode). */
@@ -104,7 +127,8 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       active = true;
       lastContent = null;
       loop.reset();
-      watcher?.soon();
+      // Follow off and the layout measured again soon, from the next payload's content.
+      watcher?.reset();
       loop.start();
     },
     /** Leaves prompter mode: stops the loop and empties the page. */
@@ -147,6 +171,8 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     offset: () => loop.offset(),
     scale: () => scale,
     manualMoves: () => loop.manualMoves(),
+    /** The word boxes of the current content, for voice follow's word layout. */
+    measureWords: () => measureWordBoxes(o.text, scale),
     /** Plugs voice follow in: its frame seam and its layout watcher (null takes it out). */
     setFollow(seam: FollowSeam | null, layout: LayoutWatcher | null): void {
       loop.setFollow(seam);

@@ -7,6 +7,7 @@
  * without it. The controls that belong to a part are disabled, with a tooltip, while the
  * part is absent or off. Pure: the controls are reached through the few members it sets.
  */
+import type { VoiceFollowPart } from '../prompter/voice-follow';
 
 /** The AI captions controller, while it is loaded. */
 export interface CaptionsPart {
@@ -57,6 +58,7 @@ export interface KnownParts {
   editWindow: EditWindowPart;
   prompter: PrompterPart;
   placement: PlacementPart;
+  voiceFollow: VoiceFollowPart;
 }
 type PartName = keyof KnownParts | (string & {});
 type PartOf<N> = N extends keyof KnownParts ? KnownParts[N] : Record<string, unknown>;
