@@ -25,6 +25,12 @@ export interface LayoutWatcher {
 export interface FollowDriverOptions {
   /** One box per script word in word order, in reference units (the renderer's measurement). */
   measure(): WordBox[];
+  /**
+   * Reads the script's words ahead of a build when the content changed since the last
+   * read; true when it did. That frame then builds nothing more, so reading a long
+   * script and measuring it fall in two frames instead of one.
+   */
+  prepare?(): boolean;
   /** Sends a follow state report to the console. */
   sendState(report: FollowReport): void;
   /** The clock in ms, the same one the frame times use. */
@@ -100,6 +106,7 @@ export function createFollowDriver(o: FollowDriverOptions) {
     beforeFrame: (ctx: FrameContext) => guarded(() => {
       // A frame that scrolls by speed measures nothing: the rebuild waits for a still frame.
       if (ctx.speed !== 0 || !gate.ready(ctx.now)) return false;
+      if (o.prepare?.()) return true;
       rebuild();
       return true;
     }, false),

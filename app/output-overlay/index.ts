@@ -32,6 +32,7 @@ const prompter = createPrompterRenderer({
 // Voice follow: the console arms it and sends targets; the output measures, glides and reports.
 const follow = createFollowDriver({
   measure: () => prompter.measureWords(),
+  prepare: () => prompter.prepareWords(),
   sendState: (report) => q.broadcastFollowState(report),
   now: () => performance.now(),
   log: (message, err) => console.error(message, err),

@@ -45,21 +45,31 @@ describe('voice follow with the real output window in prompter mode', () => {
   });
   const waitBar = (en: string, ms = 5000) => waitFor(async () => (await barText()).en === en, `the follow bar reading "${en}"`, ms);
 
-  /** Each script word's line on a page, in px from the top: [top, bottom], in word order (whitespace between words). */
+  /**
+   * Each script word's line on a page, in px from the top: [top, bottom] of its line and
+   * the top of its own box, in word order.
+   * Words are runs of non-space within a line (formatting may cut one into several text
+   * nodes); each is placed by the box of its first piece.
+   */
   const wordLines = (page: Page, textId: string) => page.evaluate((textId) => {
-    const out: [number, number][] = [];
+    const out: [number, number, number][] = [];
     for (const div of document.getElementById(textId)!.children as unknown as HTMLElement[]) {
       const lh = parseFloat(getComputedStyle(div).lineHeight);
+      const pieces: { node: Text; from: number }[] = [];
+      let text = '';
       const walker = document.createTreeWalker(div, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-        for (const m of n.data.matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(n, m.index);
-          range.setEnd(n, m.index + m[0].length);
-          const b = range.getBoundingClientRect();
-          const mid = (b.top + b.bottom) / 2;
-          out.push([mid - lh / 2, mid + lh / 2]);
-        }
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) { pieces.push({ node: n, from: text.length }); text += n.data; }
+      for (const m of text.matchAll(/\S+/g)) {
+        const piece = [...pieces].reverse().find((p) => p.from <= m.index)!;
+        const start = m.index - piece.from;
+        const end = Math.min(piece.node.data.length, start + m[0].length);
+        const range = document.createRange();
+        range.setStart(piece.node, start);
+        range.setEnd(piece.node, end);
+        // A long word broken over lines is placed by its first line.
+        const b = range.getClientRects()[0]!;
+        const mid = (b.top + b.bottom) / 2;
+        out.push([mid - lh / 2, mid + lh / 2, b.top]);
       }
     }
     return { lines: out, readingLine: innerHeight / 3 };
@@ -188,6 +198,9 @@ describe('voice follow with the real output window in prompter mode', () => {
     await waitFor(async () => Number(await r.control.inputValue('#pitch-slider')) === 0, 'the slider sprung back');
     await settle();
     await waitBar('Following the speaker');
+    // A phrase heard before the output's next report would carry the count from before
+    // the last frames of the scroll, and the output would rightly drop it.
+    await pause(300);
     // The word now at the reading line is where following resumes: three words a few
     // places on are a near move from it, and too weak for a far move from word 25.
     const left = await wordAtReadingLine();
@@ -289,6 +302,34 @@ describe('voice follow with the real output window in prompter mode', () => {
     const reports = await r.control.evaluate(() => (window as any).__reports);
     await new Promise((done) => setTimeout(done, 500));
     assert.equal(await r.control.evaluate(() => (window as any).__reports), reports, 'a disarmed output sends no reports');
+  });
+
+  it('reports the word at the output’s reading line (the last whose box starts above it), over formatting, mixed directions and broken long words', async () => {
+    const mixed = [
+      '<div>שלום <b>עו</b>לם hello wor<i>ld</i> מילה <u>אחרת</u> 2024</div>',
+      '<div><br></div>',
+      `<div>${'א'.repeat(60)} קצר ${'ב'.repeat(45)}</div>`,
+      ...Array.from({ length: 30 }, (_, i) => `<div>${WORDS.slice(i * 13, i * 13 + 13).join(' ')} English words ${i} <b>מודגש</b></div>`),
+    ].join('');
+    await r.call('setVirtualHtml', mixed);
+    await vf('begin', 'he');
+    await r.control.evaluate(() => { const w = window as any; w.__lastReport = null; window.quorvel.onFollowState((x: unknown) => { w.__lastReport = x; }); });
+    const lastReport = () => r.control.evaluate(() => (window as any).__lastReport as { word: number | null; words: number } | null);
+    await waitFor(async () => (await lastReport())?.words === (await outputWords()).length, 'the output’s layout of the new script');
+    for (const offset of [0, 40, 150, 333, 610, 1000, 1234, 1777, 2100, 2650, 3100]) {
+      await r.control.evaluate((n) => window.quorvel.setPrompterOffset(n), offset);
+      await settle();
+      const at = await outputOffset();
+      await pause(250);
+      const report = (await lastReport())!;
+      assert.equal(await outputOffset(), at);
+      assert.ok(report.word !== null);
+      const { lines, readingLine: y } = await wordLines(r.output, 'prompter-text');
+      const top = lines[report.word]![2];
+      assert.ok(top <= y + 0.5, `offset ${offset}: word ${report.word} starts at or above the reading line`);
+      assert.equal(lines.findIndex(([, , t]) => t > top + 1 && t <= y), -1, `offset ${offset}: no later line starts above the reading line`);
+    }
+    await vf('end');
   });
 
   it('says "Prompter screen not responding" with the output closed and arms it again every second', async () => {

@@ -224,7 +224,7 @@ export function createVoiceFollow(d: VoiceFollowDeps) {
     scriptWords = [];
     shownStatus = null;
     shownWord = undefined;
-    guard('status', () => { d.bar.show(false); d.painter.clear(); });
+    guard('status', () => { d.bar.show(false); paint(null); });
     if (!s) return;
     // Following off sends the off message when it was on: the script stays where it is.
     guard('end', () => s.setEnabled(false));
