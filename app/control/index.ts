@@ -23,9 +23,11 @@ import { installScriptCopy } from './files/script-copy';
 import { initLanguages, t } from './i18n/i18n';
 import { installFilesAndEditWindow } from './install-files-and-edit-window';
 import { installPrompterAndNavigation } from './install-prompter-and-navigation';
+import { captionsWanted, installCaptions } from './install-captions';
 import { createSessionLog } from './live/session-log';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
+import { createCaptionsPanel } from './captions/panel';
 import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
 
 // Labels are paired and the stored interface language applied before anything else is built.
@@ -40,6 +42,7 @@ const editor = byId<HTMLDivElement>('editor');
 const isQuorvel = () => settings.outputMode === 'quorvel';
 const isPrompter = () => settings.outputMode === 'prompter';
 const captionsRunning = parts.captionsRunning;
+const aiActive = parts.aiActive;
 
 // The controls of each part: disabled, with a tooltip, while the part is absent or off.
 parts.controlsOf('placement', [byId('btn-reposition')]);
@@ -202,7 +205,7 @@ const prompterParts = installPrompterAndNavigation({
   sendOverlay, updateViewportIndicator: viewport.updateViewportIndicator,
   runEditPipeline: pipeline.runEditPipeline, broadcastToEditWindow,
   buildLiveLines: () => buildLiveLines(editor), showLivePage: pages.showLivePage, goLive: pages.goLive,
-  captionsRunning, captionsNotice,
+  captionsRunning, aiActive, captionsNotice,
   cleanPaste: (html, plain) => buildPastedFragment(html, plain, document),
 });
 
@@ -237,10 +240,20 @@ const QvConsole = {
 // Projects, Word import and the edit window's records.
 const documentParts = installFilesAndEditWindow({
   doc: document, q, store, parts, editor, scriptChanged,
-  captionsRunning, captionsNotice,
+  captionsRunning, aiActive, captionsNotice,
   markerOps: () => prompterParts,
 });
 Object.assign(QvConsole, documentParts);
+
+// AI captions (the controller and the on-air badge), the `captions` part; the console runs without it when it is left out or fails.
+if (captionsWanted(location.search)) {
+  installCaptions({
+    doc: document, q, parts, editor, isPrompterMode: isPrompter,
+    measure: outputTextWidth, maxWidth: wrap.lineMaxWidth,
+    sendOverlay, addLogEntry: (text) => { sessionLog.addLogEntry(text); },
+    leavePaging: pages.returnToLive, clearDisplay, broadcastToEditWindow,
+  });
+}
 
 const quitDialog = createQuitDialog({
   root: byId('quit-dialog'), quitNow: () => q.quitNow(),
@@ -256,6 +269,9 @@ const scriptCopy = installScriptCopy({
   restore: (record) => documentParts.onEditIncoming(record),
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);
+
+// The AI tab; the console goes on without it if it fails.
+parts.part('captionsPanel', () => createCaptionsPanel({ root: byId('tab-ai'), q, parts, store, applyDirection: formatting.applyDirection, log }));
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });

@@ -42,8 +42,13 @@ export function installFilesAndEditWindow(o: FilesAndEditWindowOptions) {
 
   const projectIo = createProjectIo({
     q, settings, editor, virtualDoc, inlineEditor, isPrompter,
-    aiActive: o.captionsRunning,
+    aiActive: o.aiActive,
     aiNotice: o.captionsNotice,
+    aiNames: () => {
+      const captions = parts.use('captions');
+      if (!captions?.getNames || !captions.setNames) return null;
+      return { get: () => captions.getNames?.() ?? [], set: (names) => { captions.setNames?.(names); } };
+    },
     markerCounter: () => o.markerOps().markerCounter?.() ?? 0,
     setMarkerCounter: (n) => o.markerOps().raiseMarkerCounter?.(n),
     applySnapshot: (snapshot) => applySettingsSnapshot(snapshot, {

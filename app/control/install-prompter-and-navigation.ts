@@ -75,8 +75,8 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       sendPrompterSync: (p) => q.sendPrompterSync(p),
       openEditWindow: () => q.openEditWindow(),
     },
-    // Voice follow listens too: the mode stays while a run follows the speaker.
-    aiListening: () => o.captionsRunning() || Boolean(parts.use('voiceFollow')?.isActive()),
+    // A captions run or a voice-follow run listens: the mode stays while either runs.
+    aiListening: () => o.aiActive() || Boolean(parts.use('voiceFollow')?.isActive()),
     aiNotice: o.captionsNotice,
     sendOverlay: o.sendOverlay, updateViewportIndicator: o.updateViewportIndicator, broadcastToEditWindow: o.broadcastToEditWindow,
     find,

@@ -33,3 +33,15 @@ export {
   speedLabel, usable, offlineChoices, pickDefaultModel, SPEED,
   type SpeedLabel, type ChoiceView, type PickCandidate,
 } from './model-choice';
+export {
+  LANGUAGES, LANGUAGE_CODE, rulesFor, mergeLanguages, displayName, scoreUnit, findLanguage, QvLanguages,
+  type LanguageEntry, type LanguageRulesOf,
+} from './languages';
+export {
+  engineRowModel, languageTag, QvAiChoice,
+  type EngineRowModel, type EngineRadio, type RowState, type RowModelView, type RowPicks, type LanguageTag, type RowHint, type RowSpeed,
+} from './ai-choice';
+export {
+  NAMES_MODE, AI_CHOICES_KEY, DEFAULT_DEVICE, DEFAULT_LANGUAGE, readSavedChoices, savedChoicesText, defaultChoices, QvAiConfig,
+  type SavedChoices, type EngineChoice,
+} from './ai-config';

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { currentEntries, parseModelList, type ListLanguage, type ModelEntry, type ModelHosts } from '../common/model-list';
 import { speedLabel, type SpeedLabel } from '../common/model-choice';
+import { mergeLanguages } from '../common/languages';
 import type { OfflineModel } from '../common/engine';
 import { KNOWN_KINDS } from '../engines/builtin';
 import { writeFileAtomic } from '../../shell/atomic-file';
@@ -113,14 +114,6 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 class ListFailure extends Error {
   constructor(readonly word: 'unreachable' | 'malformed' | 'newer-schema') { super(word); }
-}
-
-/** The catalogue with the list's languages: same codes replaced, new ones added, sorted by English name. */
-export function mergeLanguages(catalogue: readonly ListLanguage[], fromList: readonly ListLanguage[]): ListLanguage[] {
-  const byCode = new Map<string, ListLanguage>();
-  for (const l of catalogue) byCode.set(l.code, l);
-  for (const l of fromList) byCode.set(l.code, l);
-  return [...byCode.values()].sort((a, b) => a.english.localeCompare(b.english, 'en') || (a.code < b.code ? -1 : 1));
 }
 
 /** Sets up the models service: registers the console operations and gives the captions side its two functions. */

@@ -13,6 +13,7 @@ import { withDevLicences } from './dev-licences';
 import { createHttpClient, type HttpClient } from './http-client';
 import { setupModels, type ModelsService } from './service';
 import { createModelStore, modelsRoot } from './store';
+import { LANGUAGES } from '../common/languages';
 
 /** What the shell hands over. */
 export interface ModelsSetupOptions {
@@ -66,6 +67,7 @@ export function modelsServiceSetup(o: ModelsSetupOptions): (ctx: ServiceContext)
       isRunning: () => ctx.isAiRunning(),
       startProcess: o.startProcess ?? (ctx.platform.services ? startServiceProcess(ctx.platform.services) : startNodeProcess),
       log: ctx.log,
+      catalogue: LANGUAGES,
     });
     return { busy: service.busy, resolve: service.resolve, shutdown: service.shutdown };
   };

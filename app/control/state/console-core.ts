@@ -12,7 +12,10 @@ export interface ConsoleCore {
   /** The script editor. */
   editor: HTMLElement;
   scriptChanged: ScriptChanged;
+  /** Captions are running (not a voice-follow run): the editor is theirs. */
   captionsRunning(): boolean;
+  /** Any AI run is active, captions or voice follow. */
+  aiActive(): boolean;
   /** Shows "Stop AI captions first". */
   captionsNotice(): void;
 }

@@ -7,20 +7,26 @@
  * without it. The controls that belong to a part are disabled, with a tooltip, while the
  * part is absent or off. Pure: the controls are reached through the few members it sets.
  */
+import type { QvAi } from '../captions/view';
 import type { VoiceFollowPart } from '../prompter/voice-follow';
 
-/** The AI captions controller, while it is loaded. */
-export interface CaptionsPart {
-  /** Captions are running: the editor is theirs. */
+/**
+ * The AI captions controller, while it is loaded: its `QvAi` operations (the captions
+ * panel reaches it through this part) and what the console asks of it.
+ */
+export interface CaptionsPart extends Partial<Omit<QvAi, 'notice'>> {
+  /** Captions are running (a run that writes captions, not a voice-follow run): the editor is theirs. */
   running(): boolean;
+  /** Any run is active, captions or voice follow: mode switches, project opens and Word imports are refused. */
+  active?(): boolean;
   /** Captions write into the editor now (their payloads pin the newest line). */
   writing?(): boolean;
   /** The captions' own Hide is on: the overlay goes out blank. */
   hidden?(): boolean;
   toggleHide?(): void;
   clear?(): void;
-  /** Shows "Stop AI captions first". */
-  notice?(): void;
+  /** Shows why an action was refused; "Stop AI captions first" without texts. */
+  notice?(he?: string, en?: string): void;
 }
 
 /** The find bar. */
@@ -176,8 +182,13 @@ export function createParts(o: PartsOptions) {
 
   /** Whether captions are running (false while they are absent or off). */
   const captionsRunning = (): boolean => Boolean(use('captions')?.running());
+  /** Whether any AI run is active, captions or voice follow (false while captions are absent or off). */
+  const aiActive = (): boolean => {
+    const c = use('captions');
+    return Boolean(c?.active ? c.active() : c?.running());
+  };
 
-  return { part, use, remove, controlsOf, isOn, captionsRunning };
+  return { part, use, remove, controlsOf, isOn, captionsRunning, aiActive };
 }
 
 export type ConsoleParts = ReturnType<typeof createParts>;
