@@ -109,11 +109,18 @@ describe('the AI tab', () => {
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
-  it('keeps Start disabled with the parts tooltip while no captions controller is loaded', async () => {
+  it('keeps Start and "Manage offline languages…" disabled with the parts tooltip while their parts are not loaded', async () => {
+    // Scene: a console without its captions controller and models panel (the tab is still hidden, so no preview was asked).
+    await page.evaluate(() => {
+      const { parts } = (window as unknown as { QvConsole: { parts: { remove(name: string): void } } }).QvConsole;
+      parts.remove('captions');
+      parts.remove('modelsPanel');
+    });
     await openTab();
     assert.equal(await disabled(page, '#ai-toggle'), true);
     assert.equal(await page.getAttribute('#ai-toggle', 'title'), PART_ABSENT_TIP);
     assert.equal(await disabled(page, '#ai-models-btn'), true);
+    assert.equal(await page.getAttribute('#ai-models-btn', 'title'), PART_ABSENT_TIP);
     assert.equal(await seen(page, '#ai-toggle'), '● הפעל כתוביות AI');
   });
 
@@ -141,6 +148,13 @@ describe('the AI tab', () => {
     assert.equal(await page.getAttribute('#ai-key-input', 'type'), 'password');
     assert.equal(await page.getAttribute('#ai-key-input', 'autocomplete'), 'off');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'ai-key-input');
+    // An empty value does nothing; Escape closes the form, "Enter key…" opens it again.
+    await page.click('#ai-key-save');
+    assert.equal(await page.isVisible('#ai-key-form'), true);
+    assert.equal(await seen(page, '#ai-key-messages'), '');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#ai-key-form'), false);
+    await page.click('#ai-key-enter');
     await page.keyboard.type(KEY);
     await page.click('#ai-key-save');
     assert.equal(await page.isVisible('#ai-key-form'), false);
@@ -162,6 +176,18 @@ describe('the AI tab', () => {
     assert.deepEqual(toggle, ['toggle', 'soniox',
       { engine: 'soniox', language: 'he', modelId: null, rules: { dir: 'rtl', charWrap: false, hebrewPrefixes: true, wholeWord: true }, label: 'Hebrew · Soniox' },
       'default', 'גיא זו ארץ → גיא זוארץ']);
+  });
+
+  it('opens the models panel for the current language', async () => {
+    // Scene: a recording stand-in of the models panel.
+    await page.evaluate(() => {
+      const w = window as unknown as { __opened: unknown[]; QvConsole: { part(name: string, setup: () => object): unknown } };
+      w.__opened = [];
+      w.QvConsole.part('modelsPanel', () => ({ open(code?: string) { w.__opened.push(code); } }));
+    });
+    assert.equal(await disabled(page, '#ai-models-btn'), false);
+    await page.click('#ai-models-btn');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened), ['he']);
   });
 
   it('redraws the row when the installed models change, and picks a language with its text direction', async () => {
@@ -239,6 +265,8 @@ describe('the AI tab', () => {
     await page.click('#mode-prompter');
     await waitFor(() => page.isVisible('#ai-prompter-hint'), 'the prompter hint');
     assert.equal(await seen(page, '#ai-prompter-hint'), 'במצב טלפרומפטר ה-AI מזיז את הטקסט לפי הדיבור ולא כותב כתוביות');
+    // The first prompter session offers the edit window once; the operator declines.
+    await page.click('#qv-yes-no .qv-no', { timeout: 5000 });
     await page.click('#mode-quorvel');
     await waitFor(async () => !(await page.isVisible('#ai-prompter-hint')), 'the hint gone');
   });
@@ -276,6 +304,31 @@ describe('the AI tab', () => {
     assert.equal((await lastToggle(page))![3], inputs[1]![0]);
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('quorvel_ai')))!);
     assert.deepEqual([saved.engine.he, saved.model.he, saved.deviceId], ['soniox', 'he-orrin', inputs[1]![0]]);
+  });
+
+  it('moves to the first input when the selected one disappears, brings the preview in line, and keeps the saved one', async () => {
+    const picked = await page.inputValue('#ai-device');
+    assert.notEqual(picked, 'default');
+    const previews = async () => (await calls(page)).filter((c) => c[0] === 'setPreview').length;
+    const before = await previews();
+    // Scene: the platform stops listing the picked device (as when it is unplugged) and reports the change.
+    await page.evaluate((gone) => {
+      const md = navigator.mediaDevices;
+      const w = window as unknown as { __enumerate: typeof md.enumerateDevices };
+      w.__enumerate = md.enumerateDevices.bind(md);
+      md.enumerateDevices = async () => (await w.__enumerate()).filter((d) => d.deviceId !== gone);
+      md.dispatchEvent(new Event('devicechange'));
+    }, picked);
+    await waitFor(async () => (await page.inputValue('#ai-device')) === 'default', 'the first input selected');
+    await waitFor(async () => (await previews()) > before, 'the preview brought in line');
+    assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('quorvel_ai')))!).deviceId, picked);
+    // The device comes back: it is selected again.
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      md.enumerateDevices = (window as unknown as { __enumerate: typeof md.enumerateDevices }).__enumerate;
+      md.dispatchEvent(new Event('devicechange'));
+    });
+    await waitFor(async () => (await page.inputValue('#ai-device')) === picked, 'the saved input selected again');
   });
 
   it('falls back to the saved on-device model when the saved "soniox" has no key after a relaunch', async () => {

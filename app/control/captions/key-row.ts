@@ -91,7 +91,10 @@ export function createKeyRow(o: KeyRowOptions) {
   els.remove.addEventListener('click', () => { void remove(); });
   els.field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') { e.preventDefault(); void save(); }
-    else if (e.key === 'Escape') { e.preventDefault(); close(); }
+  });
+  // Escape anywhere in the form closes it.
+  els.form.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') { e.preventDefault(); close(); }
   });
 
   return {

@@ -37,7 +37,8 @@ const KEYS_OF_PANELS_TO_COME: Record<string, string[]> = {
   'About tab': ['About', 'Live translation overlay for broadcast', 'Creator', 'Website', 'User Guide'],
   'key bindings': ['Key Bindings', 'Click a row to rebind. Press Escape to cancel.', 'Reset All'],
   'MIDI panel': ['MIDI Control', 'Connect a MIDI controller, then click Learn and move a control to bind it.', 'Initialising…', 'Clear All'],
-  presets: ['No saved presets', 'Load preset…', 'Load', 'Save'],
+  // "Save" is shown already (the AI tab's key form).
+  presets: ['No saved presets', 'Load preset…', 'Load'],
   'setup wizard': ['Skip setup', 'What are you doing today?', 'Back', 'Next', 'Position Output', 'Fit', 'Lower Third', 'Top Strip', 'Center', 'Fullscreen'],
 };
 
