@@ -2,26 +2,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startRig, waitFor, type Rig } from './prompter-rig';
-import { seededRandom } from '../support/seeded-random';
+import { distanceFromReadingLine, scriptWords, wordLines } from '../support/follow-script';
 
 const SIDE = 2300000001;
 const LINES = 40;
 const PER_LINE = 10;
-
-/** Distinct Hebrew words of four to six letters, the same every run. */
-function scriptWords(n: number, seed = 17): string[] {
-  const letters = 'אבגדהוזחטיכלמנסעפצקרשת';
-  const rnd = seededRandom(seed);
-  const seen = new Set<string>();
-  const out: string[] = [];
-  while (out.length < n) {
-    const len = 4 + Math.floor(rnd() * 3);
-    let w = '';
-    for (let i = 0; i < len; i++) w += letters[Math.floor(rnd() * letters.length)];
-    if (!seen.has(w)) { seen.add(w); out.push(w); }
-  }
-  return out;
-}
 
 const WORDS = scriptWords(LINES * PER_LINE);
 const lineHtml = (i: number) => `<div>${WORDS.slice(i * PER_LINE, (i + 1) * PER_LINE).join(' ')}</div>`;
@@ -45,41 +30,6 @@ describe('voice follow with the real output window in prompter mode', () => {
   });
   const waitBar = (en: string, ms = 5000) => waitFor(async () => (await barText()).en === en, `the follow bar reading "${en}"`, ms);
 
-  /**
-   * Each script word's line on a page, in px from the top: [top, bottom] of its line and
-   * the top of its own box, in word order.
-   * Words are runs of non-space within a line (formatting may cut one into several text
-   * nodes); each is placed by the box of its first piece.
-   */
-  const wordLines = (page: Page, textId: string) => page.evaluate((textId) => {
-    const out: [number, number, number][] = [];
-    for (const div of document.getElementById(textId)!.children as unknown as HTMLElement[]) {
-      const lh = parseFloat(getComputedStyle(div).lineHeight);
-      const pieces: { node: Text; from: number }[] = [];
-      let text = '';
-      const walker = document.createTreeWalker(div, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) { pieces.push({ node: n, from: text.length }); text += n.data; }
-      for (const m of text.matchAll(/\S+/g)) {
-        const piece = [...pieces].reverse().find((p) => p.from <= m.index)!;
-        const start = m.index - piece.from;
-        const end = Math.min(piece.node.data.length, start + m[0].length);
-        const range = document.createRange();
-        range.setStart(piece.node, start);
-        range.setEnd(piece.node, end);
-        // A long word broken over lines is placed by its first line.
-        const b = range.getClientRects()[0]!;
-        const mid = (b.top + b.bottom) / 2;
-        out.push([mid - lh / 2, mid + lh / 2, b.top]);
-      }
-    }
-    return { lines: out, readingLine: innerHeight / 3 };
-  }, textId);
-  /** How far (px) the reading line, a third down, lies from the line of script word `i` (0 when on it). */
-  const distanceFromReadingLine = async (page: Page, textId: string, i: number) => {
-    const { lines, readingLine: y } = await wordLines(page, textId);
-    const [top, bottom] = lines[i]!;
-    return y < top ? top - y : y > bottom ? y - bottom : 0;
-  };
   /** The script's words as the output shows them (edits included). */
   const outputWords = () => r.output.evaluate(() => [...document.getElementById('prompter-text')!.children]
     .flatMap((line) => (line.textContent ?? '').split(/\s+/).filter(Boolean)));
@@ -316,6 +266,9 @@ describe('voice follow with the real output window in prompter mode', () => {
     await r.control.evaluate(() => { const w = window as any; w.__lastReport = null; window.quorvel.onFollowState((x: unknown) => { w.__lastReport = x; }); });
     const lastReport = () => r.control.evaluate(() => (window as any).__lastReport as { word: number | null; words: number } | null);
     await waitFor(async () => (await lastReport())?.words === (await outputWords()).length, 'the output’s layout of the new script');
+    // Latin letters and digits load their own font subset; the layout is measured again once it is in.
+    await r.output.evaluate(() => document.fonts.ready);
+    await pause(300);
     for (const offset of [0, 40, 150, 333, 610, 1000, 1234, 1777, 2100, 2650, 3100]) {
       await r.control.evaluate((n) => window.quorvel.setPrompterOffset(n), offset);
       await settle();
