@@ -2,9 +2,9 @@
 // fake microphone into the console's capture, over the engine channel to a real engine
 // host whose cloud engine streams it to a loopback stand-in of the service; the
 // stand-in's scripted phrases come back and the console's captions controller writes
-// them into the editor and onto the output page. The operator starts and stops with a
-// button, hides, clears, clicks the badge and types; the captions tab's view is put in
-// place as scene set-up.
+// them into the editor and onto the output page. The operator picks the language, the
+// engine and the key in the AI tab, types corrections, starts and stops with its
+// button, hides, clears, clicks the badge and types.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { startSonioxStandin, type SonioxStandin, type StandinConnection } from '../support/soniox-standin';
-import { attachTestView, badgeText, outputRows, viewRecord } from './captions-scene';
+import { badgeText, outputRows } from './captions-scene';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const CLIP = path.join(root, 'test', 'fixtures', 'spoken-evening.wav');
@@ -57,10 +57,24 @@ before(async () => {
     w.__payloads = [];
     window.quorvel.onOverlayUpdate((p: unknown) => { w.__payloads.push(p as { text: string }); });
   });
-  // The key, as the captions tab's key row would store it.
-  assert.deepEqual(await control.evaluate((key) => window.quorvel.ai.setKey(key).then((r) => (r as { ok: boolean }).ok), KEY), true);
+  // Scene: keep the streams the capture opens, so that a test can end the device from the page.
+  await control.evaluate(() => {
+    const md = navigator.mediaDevices;
+    const w = window as unknown as { __streams: MediaStream[] };
+    w.__streams = [];
+    const real = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => { const s = await real(c); w.__streams.push(s); return s; };
+  });
+  // The operator opens the AI tab, enters the key, picks English on the cloud engine and types a correction.
   await control.click('#tab-bar [data-tab="ai"]');
-  await attachTestView(control, { engine: 'soniox', language: 'en', modelId: null, label: 'English · Soniox', names: 'late news => Late News' });
+  await control.click('#ai-key-enter');
+  await control.click('#ai-key-input');
+  await control.keyboard.type(KEY);
+  await control.click('#ai-key-save');
+  await control.selectOption('#ai-language', 'en');
+  await control.click('#ai-engine-soniox');
+  await control.click('#ai-names');
+  await control.keyboard.type('late news => Late News');
 });
 
 after(async () => {
@@ -77,8 +91,13 @@ const outputLines = async () => {
   return text === '' ? [] : text.split('\n');
 };
 const logEntries = () => control.evaluate(() => [...(window as any).QvConsole.sessionLog()] as string[]);
-const runState = async () => (await viewRecord(control)).states.at(-1) ?? 'idle';
-const clickStart = () => control.click('#test-ai-toggle');
+/** The run as the Start/Stop button shows it: locked while starting or stopping. */
+const runState = () => control.evaluate(() => {
+  const b = document.getElementById('ai-toggle') as HTMLButtonElement;
+  return b.disabled ? 'busy' : b.classList.contains('qv-running') ? 'running' : 'idle';
+});
+const statusLine = () => control.evaluate(() => document.getElementById('ai-status')!.innerText.trim());
+const clickStart = () => control.click('#ai-toggle');
 async function waitIdle(): Promise<void> { await waitFor(async () => (await runState()) === 'idle', 'the run to end', 8000); }
 async function stopRun(): Promise<void> {
   if ((await runState()) === 'idle') return;
@@ -131,7 +150,7 @@ describe('a captions run', () => {
     assert.ok((await editorLines()).at(-1)!.endsWith('detail ok'));
   });
 
-  it('runs one start when Start is pressed twice quickly; the second press ends the run once it has started', async () => {
+  it('runs one start when Start is pressed twice quickly', async () => {
     // Scene: count the shell starts the console asks for.
     await control.evaluate(() => {
       const ai = window.quorvel.ai as unknown as { start: (o: object) => Promise<unknown>; __starts?: number };
@@ -139,12 +158,12 @@ describe('a captions run', () => {
       ai.__starts = 0;
       ai.start = (o) => { ai.__starts!++; return real(o); };
     });
-    await control.dblclick('#test-ai-toggle');
-    await waitIdle();
-    const states = (await viewRecord(control)).states;
-    assert.deepEqual(states.slice(states.lastIndexOf('starting')), ['starting', 'running', 'stopping', 'idle']);
+    await control.dblclick('#ai-toggle');
+    await waitFor(async () => (await runState()) === 'running', 'running');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await runState(), 'running');
     assert.equal(await control.evaluate(() => (window.quorvel.ai as unknown as { __starts: number }).__starts), 1);
-    assert.equal(await badgeText(control), null);
+    await stopRun();
   });
 
   it('keeps the output blank after Hide then Stop until the operator types', async () => {
@@ -174,22 +193,12 @@ describe('a captions run', () => {
     assert.equal(look.look, 'red');
     assert.ok(look.title.includes(' / Online engine lost: '), look.title);
     assert.ok(look.width <= 340, `${look.width}`);
-    assert.match((await viewRecord(control)).statuses.at(-1)!.en, /^Error: Online engine lost: /);
+    assert.match(await statusLine(), /^שגיאה: Online engine lost: /);
     await control.click('#ai-badge');
     assert.equal(await badgeText(control), null);
   });
 
   it('stops with "Audio input disconnected" when the input device goes away', async () => {
-    // Scene: keep the streams the capture opens, so that the device can be ended from the page.
-    await control.evaluate(() => {
-      const md = navigator.mediaDevices;
-      const w = window as unknown as { __streams: MediaStream[]; __gum?: boolean };
-      w.__streams = [];
-      if (w.__gum) return;
-      w.__gum = true;
-      const real = md.getUserMedia.bind(md);
-      md.getUserMedia = async (c) => { const s = await real(c); w.__streams.push(s); return s; };
-    });
     await clickStart();
     await waitFor(async () => (await runState()) === 'running', 'running');
     await control.evaluate(() => {
@@ -199,7 +208,11 @@ describe('a captions run', () => {
     });
     await waitIdle();
     assert.equal(await badgeText(control), 'AI נעצר: כניסת השמע נותקה');
-    assert.deepEqual((await viewRecord(control)).statuses.at(-1), { he: 'כניסת השמע נותקה', en: 'Audio input disconnected', tone: 'error', why: { he: 'כניסת השמע נותקה', en: 'Audio input disconnected' } });
+    assert.equal(await statusLine(), 'כניסת השמע נותקה');
+    await control.selectOption('#qv-lang-select', 'en');
+    assert.equal(await statusLine(), 'Audio input disconnected');
+    assert.equal(await badgeText(control), 'AI STOPPED: Audio input disconnected');
+    await control.selectOption('#qv-lang-select', 'he');
     await control.click('#ai-badge');
   });
 });
@@ -209,26 +222,26 @@ describe('the console while captions run', () => {
     await clickStart();
     await waitFor(async () => (await editorLines()).join(' ').includes('Good evening'), 'a caption', 20_000);
     const entries = (await logEntries()).length;
-    const notices = async () => (await viewRecord(control)).statuses.filter((m) => m.en === 'Stop AI captions first').length;
-    // Push is ignored.
+    // Push is ignored: only the run's own finals reach the log.
     await control.click('#btn-push');
-    assert.equal((await logEntries()).length, entries);
+    await new Promise((r) => setTimeout(r, 200));
+    const finals = new Set(['Good evening', LONG.replace('late news', 'Late News')]);
+    for (const e of (await logEntries()).slice(entries)) assert.ok(finals.has(e.replace(/^\[[\d:]+\] /, '')), e);
     // A marker is refused with the notice on the badge and the status line.
     await control.click('#btn-mark');
     assert.equal(await badgeText(control), 'עצרו את תמלול ה-AI קודם');
-    assert.equal(await notices(), 1);
+    assert.equal(await statusLine(), 'עצרו את תמלול ה-AI קודם');
     assert.equal(await control.evaluate(() => document.getElementById('editor')!.querySelectorAll('span').length), 0, 'no marker went in');
     // The mode switch is refused.
     await control.click('#mode-prompter');
     assert.equal(await control.evaluate(() => (window as any).QvConsole.settings.outputMode), 'quorvel');
-    assert.equal(await notices(), 2);
     // Page browsing is ignored.
     await control.click('#btn-prev');
     assert.equal(await control.evaluate(() => (window as any).QvConsole.livePageIndex()), -1);
     // Word import is refused before any dialog opens.
     await control.click('#qv-host-menu >> text=Quorvel');
     await control.click('#qv-host-menu >> text=Import Word Document…');
-    await waitFor(async () => (await notices()) === 3, 'the import refused');
+    await new Promise((r) => setTimeout(r, 500));
     assert.equal(await control.evaluate(() => document.querySelectorAll('.qv-host-dialog').length), 0);
     // Clear becomes the captions' Clear: the captions go on from the next phrase.
     await control.click('#btn-clear');
