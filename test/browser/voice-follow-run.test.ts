@@ -3,8 +3,8 @@
 // console's capture, over the engine channel to a real engine host whose cloud engine
 // streams it to a loopback stand-in of the service; the stand-in's scripted phrase —
 // words of the script 20 words on — comes back, and the real output window glides the
-// script so that the phrase's last word stands at its reading line. The captions tab's
-// view is put in place as scene set-up.
+// script so that the phrase's last word stands at its reading line. The operator works
+// the captions tab's own controls.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,7 +14,6 @@ import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { distanceFromReadingLine, scriptWords } from '../support/follow-script';
-import { attachTestView, viewRecord } from './captions-scene';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const CLIP = path.join(root, 'test', 'fixtures', 'spoken-evening.wav');
@@ -60,8 +59,15 @@ before(async () => {
   for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
   await control.evaluate(() => document.fonts.ready);
   await control.evaluate(() => localStorage.setItem('quorvel_edit_hint', 'yes'));
-  assert.deepEqual(await control.evaluate((key) => window.quorvel.ai.setKey(key).then((r) => (r as { ok: boolean }).ok), KEY), true);
   await control.evaluate((html) => { document.getElementById('editor')!.innerHTML = html; }, SCRIPT);
+  // The operator opens the AI tab, enters the key and picks Hebrew on the cloud engine.
+  await control.click('#tab-bar [data-tab="ai"]');
+  await control.click('#ai-key-enter');
+  await control.click('#ai-key-input');
+  await control.keyboard.type(KEY);
+  await control.click('#ai-key-save');
+  await control.selectOption('#ai-language', 'he');
+  await control.click('#ai-engine-soniox');
 });
 
 after(async () => {
@@ -74,7 +80,11 @@ const barText = () => control.evaluate(() => ({
   en: document.querySelector('#follow-status .lang-en')?.textContent ?? '',
   hidden: document.getElementById('follow-bar')!.hidden,
 }));
-const runState = async () => (await viewRecord(control)).states.at(-1) ?? 'idle';
+/** The run as the Start/Stop button shows it: locked while starting or stopping. */
+const runState = () => control.evaluate(() => {
+  const b = document.getElementById('ai-toggle') as HTMLButtonElement;
+  return b.disabled ? 'busy' : b.classList.contains('qv-running') ? 'running' : 'idle';
+});
 
 describe('voice follow started from the captions tab in prompter mode', () => {
   it('moves the output so that the recognised phrase’s word stands at the reading line, and lets go at Stop', async () => {
@@ -85,11 +95,9 @@ describe('voice follow started from the captions tab in prompter mode', () => {
     await control.click('#btn-prompter-open');
     await waitFor(() => output.evaluate((n) => document.body.dataset.mode === 'prompter' && document.getElementById('prompter-text')!.children.length === n, 30), 'the script on the output');
     await output.evaluate(() => document.fonts.ready);
-    await control.click('#tab-bar [data-tab="ai"]');
-    await attachTestView(control, { engine: 'soniox', language: 'he', modelId: null, label: 'עברית · Soniox' });
     await control.evaluate(() => { const w = window as any; w.__reports = 0; window.quorvel.onFollowState(() => { w.__reports++; }); });
 
-    await control.click('#test-ai-toggle');
+    await control.click('#ai-toggle');
     await waitFor(async () => (await runState()) === 'running', 'the run', 15_000);
     await waitFor(async () => (await barText()).en === 'Following the speaker', 'the follow bar');
     assert.ok(await control.evaluate(() => (window as any).__reports > 0), 'the armed output reports');
@@ -99,7 +107,7 @@ describe('voice follow started from the captions tab in prompter mode', () => {
     // The editor and the output show the script, not captions.
     assert.equal(await control.evaluate(() => document.getElementById('virtual-doc')!.children.length), 30);
 
-    await control.click('#test-ai-toggle');
+    await control.click('#ai-toggle');
     await waitFor(async () => (await runState()) === 'idle', 'the run to end', 8000);
     assert.equal((await barText()).hidden, true);
     await new Promise((done) => setTimeout(done, 300));
