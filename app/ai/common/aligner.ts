@@ -1,7 +1,13 @@
 // Finds where in the script the presenter is, from the recogniser's text. It moves
 // only on clear evidence: a local alignment of the last heard words against a window
-// of the script, with stricter demands the farther the move.
+// of the script, with stricter demands the farther the move. A match far from the
+// cursor, in the window or (through a word index) anywhere in the script, is only a
+// candidate until the speech that follows carries it on past a phrase end: a teaser of
+// a later item read out on air must not take the script away. The place a far move
+// left is kept for a while, so the cursor returns there when the speech goes on where
+// the presenter was.
 import { similarity, tokenize } from './words';
+import { createWordIndex, type WordIndex } from './word-index';
 
 /** Aligner settings; every one may be overridden. */
 export interface AlignerSettings {
@@ -13,19 +19,28 @@ export interface AlignerSettings {
   ahead: number;
   /** The farthest forward move that counts as near. */
   nearMax: number;
-  /** Strong matches needed for a near move. */
+  /** Matches needed for a near move: strong ones, and short words heard exactly right after an exact match. */
   nearStrong: number;
-  /** Strong matches needed for a far move. */
+  /** Strong matches needed to find the speech far from the cursor. */
   farStrong: number;
   /** The farthest backward move that counts as near (negative). */
   reviseMin: number;
   /** A match is strong when the script word has at least this many code points. */
   strongLen: number;
+  /** Script words a phrase after the one that found a far match must carry it on by to confirm it. */
+  confirmNext: number;
+  /** Script words beyond where it was found that confirm a far match even within the phrase that found it. */
+  confirmRun: number;
+  /** Script words the cursor must follow on from a far move's landing (or a near move's past more words than a revision takes back) before the place it left is forgotten. */
+  settle: number;
+  /** How many places of the whole script the far search aligns the query against at most. */
+  searchRegions: number;
 }
 
 /** The default aligner settings. */
 export const DEFAULTS: Readonly<AlignerSettings> = Object.freeze({
   tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3,
+  confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8,
 });
 
 /** Two scores within this are equal. */
@@ -50,10 +65,39 @@ export interface Aligner {
   note(text: string, final: boolean): void;
   /** The cursor, or null for an empty script. */
   position(): number | null;
+  /** The word where the speech was found far from the cursor, while that waits for confirmation; else null. */
+  pending(): number | null;
 }
 
 function heardWords(text: string): string[] {
   return typeof text === 'string' ? tokenize(text).map((t) => t.norm) : [];
+}
+
+// A far match waiting for confirmation: where its own track stands now, where it stood
+// when the phrase that found it ended (null until then), where it was found, and how
+// many words had been heard when it last moved on.
+interface Pending {
+  at: number;
+  base: number | null;
+  found: number;
+  heardAt: number;
+}
+
+// The place a far move (or a near one over many words) left, kept so the cursor can
+// return there when the speech goes on where the presenter was; `landing` is where the
+// move put the cursor.
+interface Left {
+  at: number;
+  landing: number;
+}
+
+// A candidate end of the alignment: its word number, distance from the track it was
+// judged against, how it would move, and its score.
+interface Pick {
+  word: number;
+  d: number;
+  kind: AlignKind;
+  score: number;
 }
 
 /** Creates an aligner for the script's normalised words; the cursor starts at 0. */
@@ -67,47 +111,177 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   let finals: string[] = [];
   let partials: string[] = [];
   let barrier = 0;
+  // Words heard since the last anchor: all finals, plus the phrase in flight.
+  let heardFinal = 0;
+  let pending: Pending | null = null;
+  let left: Left | null = null;
+  // Built on the first far search: most runs never lose the presenter.
+  let index: WordIndex | null = null;
 
-  // Row buffers for the alignment table, reused between calls.
-  const width = Math.min(script.length, cfg.back + cfg.ahead + 1) + 1;
-  let prevS = new Float64Array(width), prevK = new Int32Array(width);
-  let curS = new Float64Array(width), curK = new Int32Array(width);
-  const bestS = new Float64Array(width), bestK = new Int32Array(width);
-  const hasBest = new Uint8Array(width);
+  // Row buffers for the alignment table, reused between calls and grown when a
+  // stretch is wider than any before. Per cell: score, strong count, counted matches
+  // (strong ones, and short words matched exactly right after an exact match), and
+  // whether the cell ends in an exact match.
+  let width = 0;
+  let prevS = new Float64Array(0), prevK = new Int32Array(0), prevC = new Int32Array(0), prevX = new Uint8Array(0);
+  let curS = new Float64Array(0), curK = new Int32Array(0), curC = new Int32Array(0), curX = new Uint8Array(0);
+  let bestS = new Float64Array(0), bestK = new Int32Array(0), bestC = new Int32Array(0), hasBest = new Uint8Array(0);
+  const ensure = (n: number): void => {
+    if (n + 1 <= width) return;
+    width = n + 1;
+    prevS = new Float64Array(width); prevK = new Int32Array(width); prevC = new Int32Array(width); prevX = new Uint8Array(width);
+    curS = new Float64Array(width); curK = new Int32Array(width); curC = new Int32Array(width); curX = new Uint8Array(width);
+    bestS = new Float64Array(width); bestK = new Int32Array(width); bestC = new Int32Array(width); hasBest = new Uint8Array(width);
+  };
+  ensure(Math.min(script.length, cfg.back + cfg.ahead + 1));
 
-  const better = (s: number, k: number, bs: number, bk: number): boolean =>
-    s > bs + TOLERANCE || (Math.abs(s - bs) <= TOLERANCE && k > bk);
+  const better = (s: number, k: number, c: number, bs: number, bk: number, bc: number): boolean =>
+    s > bs + TOLERANCE || (Math.abs(s - bs) <= TOLERANCE && (k > bk || (k === bk && c > bc)));
 
-  // Fills bestS/bestK/hasBest for window words lo..hi; index j-1 is script word lo + j - 1.
-  const align = (query: string[], lo: number, hi: number): void => {
+  // Fills bestS/bestK/bestC/hasBest for script words lo..hi; index j is script word lo + j - 1.
+  const align = (query: readonly string[], lo: number, hi: number): void => {
     const n = hi - lo + 1;
-    prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); hasBest.fill(0, 0, n + 1);
+    ensure(n);
+    prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1);
+    hasBest.fill(0, 0, n + 1);
     for (const q of query) {
-      curS[0] = 0; curK[0] = 0;
+      curS[0] = 0; curK[0] = 0; curC[0] = 0; curX[0] = 0;
       for (let j = 1; j <= n; j++) {
         const wi = lo + j - 1;
         const sim = similarity(q, script[wi]!);
         const match = sim > 0;
+        const exact = sim === 1;
         const dS = match ? prevS[j - 1]! + 2 * sim : prevS[j - 1]! - 1;
         const dK = prevK[j - 1]! + (match && strong[wi] ? 1 : 0);
-        let s = dS, k = dK;
-        const upS = prevS[j]! - 1, upK = prevK[j]!;
-        if (better(upS, upK, s, k)) { s = upS; k = upK; }
-        const leftS = curS[j - 1]! - 1, leftK = curK[j - 1]!;
-        if (better(leftS, leftK, s, k)) { s = leftS; k = leftK; }
+        // A short word counts when it is heard exactly and follows an exact match, so a
+        // run of short words heard right is evidence, while one stray short word is not.
+        const dC = prevC[j - 1]! + ((match && (strong[wi] || (exact && prevX[j - 1] === 1))) ? 1 : 0);
+        let s = dS, k = dK, c = dC;
+        const upS = prevS[j]! - 1, upK = prevK[j]!, upC = prevC[j]!;
+        if (better(upS, upK, upC, s, k, c)) { s = upS; k = upK; c = upC; }
+        const leftS = curS[j - 1]! - 1, leftK = curK[j - 1]!, leftC = curC[j - 1]!;
+        if (better(leftS, leftK, leftC, s, k, c)) { s = leftS; k = leftK; c = leftC; }
         const endsMatch = match && Math.abs(s - dS) <= TOLERANCE && s > 0;
-        if (s <= 0) { s = 0; k = 0; }
-        curS[j] = s; curK[j] = k;
-        if (endsMatch && (!hasBest[j] || better(s, k, bestS[j]!, bestK[j]!))) {
-          hasBest[j] = 1; bestS[j] = s; bestK[j] = k;
+        if (s <= 0) { s = 0; k = 0; c = 0; }
+        curS[j] = s; curK[j] = k; curC[j] = c; curX[j] = endsMatch && exact ? 1 : 0;
+        if (endsMatch && (!hasBest[j] || better(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!))) {
+          hasBest[j] = 1; bestS[j] = s; bestK[j] = k; bestC[j] = c;
         }
       }
       [prevS, curS] = [curS, prevS];
       [prevK, curK] = [curK, prevK];
+      [prevC, curC] = [curC, prevC];
+      [prevX, curX] = [curX, prevX];
     }
   };
 
+  // How a candidate `d` words from its track may move: near moves need `nearStrong`
+  // counted matches, far ones `farStrong` strong matches.
+  const kindOf = (d: number, j: number): AlignKind | null => {
+    if (d >= cfg.reviseMin && d <= cfg.nearMax) return bestC[j]! >= cfg.nearStrong ? 'follow' : null;
+    if (bestK[j]! < cfg.farStrong) return null;
+    return d > 0 ? 'jump' : 'back';
+  };
+
+  const nearer = (kind: AlignKind, d: number, than: Pick): boolean => {
+    const near = kind === 'follow', thanNear = than.kind === 'follow';
+    if (near !== thanNear) return near;
+    return Math.abs(d) < Math.abs(than.d) || (Math.abs(d) === Math.abs(than.d) && d > than.d);
+  };
+
+  // Aligns the query against lo..hi and picks, among the ends with the top score, the
+  // qualifying one nearest to `from` (the forward one at equal distance). A near move is
+  // taken before a far one, which can only wait for confirmation.
+  const pick = (query: readonly string[], lo: number, hi: number, from: number): { win: Pick | null; top: number } => {
+    align(query, lo, hi);
+    const n = hi - lo + 1;
+    let top = 0;
+    for (let j = 1; j <= n; j++) if (hasBest[j] && bestS[j]! > top) top = bestS[j]!;
+    if (!(top > 0)) return { win: null, top: 0 };
+    let win: Pick | null = null;
+    for (let j = 1; j <= n; j++) {
+      if (!hasBest[j] || Math.abs(bestS[j]! - top) > TOLERANCE) continue;
+      const d = lo + j - 1 - from;
+      const kind = kindOf(d, j);
+      if (!kind) continue;
+      if (!win || nearer(kind, d, win)) win = { word: lo + j - 1, d, kind, score: top };
+    }
+    return { win, top };
+  };
+
+  // Where the speech carries a track at `at` on to: the nearest qualifying end of a
+  // near move ahead of it, or null. `strongOnly` demands strong matches only.
+  const carry = (query: readonly string[], at: number, strongOnly = false): Pick | null => {
+    const lo = Math.max(0, at + cfg.reviseMin);
+    const { win } = pick(query, lo, Math.min(last, at + cfg.nearMax), at);
+    if (!win || win.kind !== 'follow' || win.d <= 0) return null;
+    if (strongOnly && bestK[win.word - lo + 1]! < cfg.nearStrong) return null;
+    return win;
+  };
+
+  // The best far match outside the window lo..hi, scoring above `floor`: looked up in
+  // the index, then aligned over each proposed stretch.
+  const search = (query: readonly string[], lo: number, hi: number, floor: number): Pick | null => {
+    index ??= createWordIndex(script, cfg.strongLen);
+    const regions = index.regions(query, Math.max(1, cfg.farStrong - 1), lo, hi, cfg.searchRegions);
+    let best: Pick | null = null;
+    for (const r of regions) {
+      align(query, r.lo, r.hi);
+      for (let j = 1; j <= r.hi - r.lo + 1; j++) {
+        const word = r.lo + j - 1;
+        if (!hasBest[j] || bestK[j]! < cfg.farStrong || (word >= lo && word <= hi)) continue;
+        const s = bestS[j]!, d = word - cursor;
+        if (!(s > floor + TOLERANCE)) continue;
+        const kind: AlignKind = d > 0 ? 'jump' : 'back';
+        if (!best || s > best.score + TOLERANCE || (Math.abs(s - best.score) <= TOLERANCE && nearer(kind, d, best))) {
+          best = { word, d, kind, score: s };
+        }
+      }
+    }
+    return best;
+  };
+
+  // Where the finals before the phrase in flight already matched, just before a far match
+  // found at `at`: so the phrase end lies within the match, and the next words can
+  // confirm it. Null when they didn't match there.
+  const earlierPhraseEnd = (query: readonly string[], at: number): number | null => {
+    const before = query.slice(0, Math.max(0, query.length - partials.length));
+    if (!before.length) return null;
+    const lo = Math.max(0, at - partials.length + cfg.reviseMin);
+    align(before, lo, at);
+    for (let j = at - lo + 1; j >= 1; j--) if (hasBest[j] && bestC[j]! >= cfg.nearStrong) return lo + j - 1;
+    return null;
+  };
+
   const hold = (): AlignResult => ({ word: cursor < 0 ? null : cursor, kind: 'hold' });
+
+  // A move the speech has earned: the cursor goes there and the far candidate is dropped.
+  const moveTo = (word: number, kind: AlignKind): AlignResult => {
+    cursor = word;
+    pending = null;
+    return { word, kind };
+  };
+
+  // Moves a pending far match on with the speech; confirms it, drops it when the speech
+  // has left it, or keeps it waiting. Gives the move when confirmed.
+  const stepPending = (query: readonly string[], final: boolean, heard: number): AlignResult | null => {
+    const p = pending!;
+    const to = carry(query, p.at)?.word ?? null;
+    if (to !== null) { p.at = to; p.heardAt = heard; }
+    const confirmed = (p.base !== null && p.at - p.base >= cfg.confirmNext) || p.at - p.found >= cfg.confirmRun;
+    if (confirmed) {
+      left = { at: cursor, landing: p.at };
+      return moveTo(p.at, p.at > cursor ? 'jump' : 'back');
+    }
+    if (p.at - cursor >= cfg.reviseMin && p.at - cursor <= cfg.nearMax) {
+      // It ran into the reading line (a repeated sentence caught up): nothing is far now.
+      pending = null;
+    } else if (final && p.base === null) p.base = p.at;
+    // Once its own phrase has ended, a match that the next `tail` words don't carry on
+    // was a passing likeness (a teaser, a quote): forget it.
+    else if (to === null && p.base !== null && heard - p.heardAt > cfg.tail) pending = null;
+    return null;
+  };
 
   return {
     hear(text, final) {
@@ -117,36 +291,57 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         finals = finals.concat(heard).slice(-cfg.tail);
         partials = [];
         barrier = 0;
+        heardFinal += heard.length;
       } else {
         partials = heard;
       }
+      const heardNow = heardFinal + partials.length;
       const query = finals.concat(partials).slice(-cfg.tail);
-      if (!query.length) return hold();
+      if (!query.length) {
+        if (final && pending && pending.base === null) pending.base = pending.at;
+        return hold();
+      }
       const lo = Math.max(0, cursor - cfg.back);
       const hi = Math.min(last, cursor + cfg.ahead);
-      align(query, lo, hi);
-      let top = 0;
-      for (let j = 1; j <= hi - lo + 1; j++) if (hasBest[j] && bestS[j]! > top) top = bestS[j]!;
-      if (!(top > 0)) return hold();
-      let win = -1, winKind: AlignKind = 'hold', winD = 0;
-      for (let j = 1; j <= hi - lo + 1; j++) {
-        if (!hasBest[j] || Math.abs(bestS[j]! - top) > TOLERANCE) continue;
-        const d = lo + j - 1 - cursor;
-        const k = bestK[j]!;
-        let kind: AlignKind | null = null;
-        if (d >= 0 && d <= cfg.nearMax) kind = k >= cfg.nearStrong ? 'follow' : null;
-        else if (d > cfg.nearMax) kind = k >= cfg.farStrong ? 'jump' : null;
-        else if (d >= cfg.reviseMin) kind = k >= cfg.nearStrong ? 'follow' : null;
-        else kind = k >= cfg.farStrong ? 'back' : null;
-        if (!kind) continue;
-        // Nearest wins; at equal distance the forward one.
-        if (win < 0 || Math.abs(d) < Math.abs(winD) || (Math.abs(d) === Math.abs(winD) && d > winD)) {
-          win = lo + j - 1; winKind = kind; winD = d;
+      const main = pick(query, lo, hi, cursor);
+      const win = main.win;
+
+      // The speech carries on at the cursor: follow it, and the far candidate is moot.
+      if (win && win.kind === 'follow' && win.d > 0) {
+        if (left && win.word - left.landing >= cfg.settle) left = null;
+        // A move over more words than a revision can take back may be a teaser of what
+        // comes next: keep the place it left, as for a far move.
+        if (!left && win.d > -cfg.reviseMin + 1) left = { at: cursor, landing: win.word };
+        return moveTo(win.word, 'follow');
+      }
+      // It carries on where a move over many words took the cursor from, and fits there
+      // better than at the cursor: return there.
+      if (left) {
+        const back = carry(query, left.at, true);
+        const to = back?.word ?? cursor;
+        if (back && back.score > main.top + TOLERANCE && (to - cursor < cfg.reviseMin || to - cursor > cfg.nearMax)) {
+          left = null;
+          return moveTo(to, to > cursor ? 'jump' : 'back');
         }
       }
-      if (win < 0) return hold();
-      cursor = win;
-      return { word: cursor, kind: winKind };
+      const before = pending?.at ?? null;
+      if (pending) {
+        const moved = stepPending(query, final, heardNow);
+        if (moved) return moved;
+      }
+      // Nothing carried on: look for the speech far away, in the window and then in the
+      // whole script, and keep what is found as a candidate to be confirmed.
+      if (!pending || pending.at === before) {
+        const far = win && win.kind !== 'follow' ? win : search(query, lo, hi, main.top);
+        const known = pending && far && far.word >= pending.at + cfg.reviseMin && far.word <= pending.at + cfg.nearMax;
+        if (far && !known) {
+          pending = { at: far.word, base: final ? far.word : earlierPhraseEnd(query, far.word), found: far.word, heardAt: heardNow };
+        }
+      }
+      if (pending) return hold();
+      // A near move back (a revision) while nothing is found elsewhere.
+      if (win && win.kind === 'follow') return moveTo(win.word, 'follow');
+      return hold();
     },
     anchor(word, count) {
       if (cursor < 0) return;
@@ -155,12 +350,18 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       finals = [];
       partials = [];
       barrier = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
+      heardFinal = 0;
+      pending = null;
+      left = null;
     },
     note(_text, final) {
       if (final) barrier = 0;
     },
     position() {
       return cursor < 0 ? null : cursor;
+    },
+    pending() {
+      return pending ? pending.at : null;
     },
   };
 }

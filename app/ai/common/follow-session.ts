@@ -30,8 +30,11 @@ export interface FollowReport {
   words: number;
 }
 
-/** The follow status shown to the operator. */
-export type FollowStatus = 'off' | 'paused' | 'no-output' | 'holding' | 'following';
+/**
+ * The follow status shown to the operator. 'elsewhere': the speech was found far from
+ * the reading line and is being confirmed before the script moves there.
+ */
+export type FollowStatus = 'off' | 'paused' | 'no-output' | 'holding' | 'elsewhere' | 'following';
 
 /** What a follow session needs: the message sink, the clock (ms) and optional aligner settings. */
 export interface FollowSessionOptions {
@@ -159,8 +162,9 @@ export function createFollowSession(options: FollowSessionOptions): FollowSessio
       if (!enabled) return 'off';
       if (speed !== 0) return 'paused';
       if (!report || !report.ok || now() - reportAt > STALE_MS) return 'no-output';
-      if (report.words !== words.length
-        || (unmatchedSince !== null && now() - unmatchedSince >= HOLDING_MS)) return 'holding';
+      if (report.words !== words.length) return 'holding';
+      if (aligner.pending() !== null) return 'elsewhere';
+      if (unmatchedSince !== null && now() - unmatchedSince >= HOLDING_MS) return 'holding';
       return 'following';
     },
     word() {

@@ -14,7 +14,8 @@ export {
   type ModelEntry, type ModelFile, type ModelConfig, type Endpoint, type ModelHosts, type ListLanguage,
   type SkippedEntry, type ListError, type ModelListResult, type ParseOptions,
 } from './model-list';
-export { normalize, tokenize, similarity, editDistance, PREFIXES, type Token } from './words';
+export { normalize, tokenize, similarity, editDistance, withoutPrefix, PREFIXES, type Token } from './words';
+export { createWordIndex, type WordIndex, type IndexRegion } from './word-index';
 export { domWords, MARKER_CLASS, type WordNode, type WordRange, type ScriptWord } from './dom-words';
 export {
   createAligner, DEFAULTS as ALIGNER_DEFAULTS, TOLERANCE,

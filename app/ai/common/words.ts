@@ -62,6 +62,14 @@ export function editDistance(a: string, b: string): number {
 }
 
 /**
+ * The normalised word without its leading prefix letter, when it has one and at least
+ * three code units are left (shorter words match only exactly); else null.
+ */
+export function withoutPrefix(word: string): string | null {
+  return word.length >= 4 && PREFIXES.includes(word[0]!) ? word.slice(1) : null;
+}
+
+/**
  * How alike two normalised words are: 1 equal; 0.85 the same but for one leading
  * prefix letter; 1 − distance / longer length when that is at least 0.75; else 0.
  * Words shorter than three code units match only exactly.
@@ -69,8 +77,7 @@ export function editDistance(a: string, b: string): number {
 export function similarity(a: string, b: string): number {
   if (a === b) return 1;
   if (a.length < 3 || b.length < 3) return 0;
-  if ((a.length === b.length + 1 && PREFIXES.includes(a[0]!) && a.slice(1) === b)
-    || (b.length === a.length + 1 && PREFIXES.includes(b[0]!) && b.slice(1) === a)) return 0.85;
+  if (withoutPrefix(a) === b || withoutPrefix(b) === a) return 0.85;
   const m = Math.max(a.length, b.length);
   // The distance is at least the length difference: skip the table when that alone fails.
   if (1 - Math.abs(a.length - b.length) / m < 0.75) return 0;

@@ -1,19 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAligner, DEFAULTS } from '../../../app/ai/common/aligner';
+import { createAligner, DEFAULTS, type Aligner, type AlignKind, type AlignResult } from '../../../app/ai/common/aligner';
+import { normalize } from '../../../app/ai/common/words';
+import { distinctWords } from '../../support/distinct-words';
 
 const SIX = ['one', 'two', 'three', 'four', 'five', 'six'];
 
-// A script of distinct strong words (random six-letter words from a fixed seed, far
-// apart from each other), with `passage` copied at the given starts.
+// A script of distinct strong words with `passage` copied at the given starts.
 function scriptWith(length: number, passage: string[], starts: number[]): string[] {
-  let seed = 12345;
-  const next = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
-  const words: string[] = [];
-  while (words.length < length) {
-    const w = Array.from({ length: 6 }, () => String.fromCharCode(97 + Math.floor(next() * 26))).join('');
-    if (!words.includes(w)) words.push(w);
-  }
+  const words = distinctWords(length);
   for (const s of starts) passage.forEach((w, k) => { words[s + k] = w; });
   return words;
 }
@@ -81,7 +76,7 @@ describe('choosing among equal copies of a passage', () => {
   const script = scriptWith(20, passage, [3, 13]);
   const cases: [string, number, number][] = [
     ['prefers the nearer copy behind over the farther one ahead', 8, 6],
-    ['prefers the copy four back over the one six ahead', 10, 6],
+    ['takes the copy six ahead, a near move, over the one four back, a far one', 10, 16],
     ['takes the forward copy when both are equally far', 11, 16],
   ];
   for (const [name, cursor, want] of cases) {
@@ -96,35 +91,32 @@ describe('choosing among equal copies of a passage', () => {
 describe('the demands grow with the distance', () => {
   const script = scriptWith(400, [], []);
   const phrase = (from: number, n: number) => script.slice(from, from + n).join(' ');
-  const cases: [string, number, number, number, string][] = [
-    // name, cursor, first heard word, heard count, expected kind
+  // 'far': the speech is found there but the cursor waits for confirmation.
+  const cases: [string, number, number, number, 'follow' | 'hold' | 'far'][] = [
+    // name, cursor, first heard word, heard count, expected outcome
     ['moves 12 ahead with two strong matches', 10, 21, 2, 'follow'],
     ['holds 13 ahead with three strong matches', 10, 21, 3, 'hold'],
-    ['jumps 13 ahead with four strong matches', 10, 20, 4, 'jump'],
+    ['finds the speech 13 ahead with four strong matches', 10, 20, 4, 'far'],
     ['revises up to three back with two strong matches', 10, 6, 2, 'follow'],
     ['holds four back with three strong matches', 10, 4, 3, 'hold'],
-    ['goes back four or more with four strong matches', 10, 3, 4, 'back'],
-    ['never reaches beyond 300 ahead in one step', 10, 308, 4, 'hold'],
-    ['reaches exactly 300 ahead', 10, 307, 4, 'jump'],
-    ['never reaches beyond 40 back in one step', 100, 56, 4, 'hold'],
+    ['finds the speech four or more back with four strong matches', 10, 3, 4, 'far'],
+    ['finds the speech exactly 300 ahead', 10, 307, 4, 'far'],
+    ['finds the speech beyond 300 ahead, outside the window', 10, 340, 4, 'far'],
+    ['finds the speech beyond 40 back, outside the window', 100, 20, 4, 'far'],
+    ['holds beyond the window with three strong matches', 10, 340, 3, 'hold'],
   ];
-  for (const [name, cursor, from, n, kind] of cases) {
+  for (const [name, cursor, from, n, outcome] of cases) {
     it(name, () => {
       const a = createAligner(script);
       a.anchor(cursor);
       const r = a.hear(phrase(from, n), false);
-      assert.equal(r.kind, kind);
-      assert.equal(r.word, kind === 'hold' ? cursor : from + n - 1);
+      assert.deepEqual(r, { word: outcome === 'follow' ? from + n - 1 : cursor, kind: outcome === 'follow' ? 'follow' : 'hold' });
+      assert.equal(a.pending(), outcome === 'far' ? from + n - 1 : null);
     });
   }
 });
 
 describe('edge cases of the aligner', () => {
-  it('never moves on two-letter words, however many match', () => {
-    const a = createAligner(['ab', 'cd', 'ef', 'gh', 'ij', 'kl']);
-    assert.equal(a.hear('ab cd ef gh', false).kind, 'hold');
-  });
-
   it('gives no word and holds for an empty script, and anchor does nothing', () => {
     const a = createAligner([]);
     assert.deepEqual(a.hear('one two three', true), { word: null, kind: 'hold' });
@@ -151,6 +143,185 @@ describe('edge cases of the aligner', () => {
   });
 
   it('uses the documented defaults', () => {
-    assert.deepEqual({ ...DEFAULTS }, { tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3 });
+    assert.deepEqual({ ...DEFAULTS }, {
+      tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3,
+      confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8,
+    });
+  });
+});
+
+describe('runs of short words heard exactly', () => {
+  // Two-letter Hebrew words with a few longer ones, as a presenter's aside runs.
+  const passage = 'כי גם אם יש לך על מה לדבר אז מה זה לא זה ואז'.split(' ');
+  const script = [...'הודיע הממשלה החליטה הערב'.split(' '), ...passage, ...'התקציב אושר ברוב קולות'.split(' ')].map(normalize);
+
+  it('follow the passage word by word once three are heard in a row', () => {
+    const a = createAligner(script);
+    a.anchor(3);
+    const heard: string[] = [];
+    const got: number[] = [];
+    for (const w of passage.slice(0, 7)) {
+      heard.push(w);
+      got.push(a.hear(heard.join(' '), false).word!);
+    }
+    // "כי" and "כי גם" are too little; from "כי גם אם" on, every word is followed.
+    assert.deepEqual(got, [3, 3, 6, 7, 8, 9, 10]);
+  });
+
+  const cases: [string, string, number][] = [
+    ['hold on two short words, however exact', 'כי גם', 3],
+    ['hold on short words heard apart, not in a row', 'כי אם לך מה', 3],
+    ['move on a strong word and the short word right after it', 'לדבר אז', 12],
+  ];
+  for (const [name, text, want] of cases) {
+    it(name, () => {
+      const a = createAligner(script);
+      a.anchor(3);
+      assert.equal(a.hear(text, false).word, want);
+    });
+  }
+
+  it('never find the speech far away on short words alone', () => {
+    const far = [...scriptWith(60, [], []), ...passage.map(normalize)];
+    const a = createAligner(far);
+    a.anchor(5);
+    assert.deepEqual(a.hear(passage.join(' '), true), { word: 5, kind: 'hold' });
+    assert.equal(a.pending(), null);
+  });
+});
+
+// A long script, and a recogniser's feed: partials growing word by word, then the final.
+const LONG = scriptWith(2000, [], []);
+const words = (from: number, n: number) => LONG.slice(from, from + n).join(' ');
+const at = (cursor: number) => { const a = createAligner(LONG); a.anchor(cursor); return a; };
+// The results of every event of a phrase, partials and final.
+const feed = (a: Aligner, text: string): AlignResult[] => {
+  const heard = text.split(' ');
+  return [...heard.map((_, k) => a.hear(heard.slice(0, k + 1).join(' '), false)), a.hear(text, true)];
+};
+const kinds = (a: Aligner, text: string): AlignKind[] => feed(a, text).map((r) => r.kind);
+const phrase = (a: Aligner, text: string): AlignResult => feed(a, text).at(-1)!;
+
+describe('far matches wait for confirmation', () => {
+  it('moves only when the next phrase carries the match on', () => {
+    const a = at(70);
+    assert.deepEqual(phrase(a, words(340, 6)), { word: 70, kind: 'hold' });
+    assert.equal(a.pending(), 345);
+    a.hear(words(346, 2), false);
+    assert.equal(a.position(), 70, 'two words of the next phrase are not yet enough');
+    assert.deepEqual(a.hear(words(346, 3), false), { word: 348, kind: 'jump' });
+    assert.equal(a.pending(), null);
+  });
+
+  it('does not move for a teaser, and follows on where the presenter was', () => {
+    const a = at(70);
+    phrase(a, 'zzcoming zzup');
+    phrase(a, words(340, 6));
+    assert.equal(a.pending(), 345);
+    assert.deepEqual(phrase(a, words(71, 5)), { word: 75, kind: 'follow' });
+    assert.equal(a.pending(), null);
+  });
+
+  it('finds and confirms the speech back beyond the window, and far ahead within it', () => {
+    for (const [cursor, from] of [[500, 100], [500, 560]] as const) {
+      const a = at(cursor);
+      phrase(a, words(from, 6));
+      assert.equal(a.pending(), from + 5);
+      assert.deepEqual(kinds(a, words(from + 6, 4)), ['hold', 'hold', from < cursor ? 'back' : 'jump', 'follow', 'follow']);
+      assert.equal(a.position(), from + 9);
+    }
+  });
+
+  it('is confirmed three words past the end of an earlier phrase that already matched there', () => {
+    const a = at(70);
+    // Two words of the new place end a phrase; the next phrase finds the match with its
+    // second word, and its third word carries it three words past that phrase end.
+    phrase(a, `zzaside ${words(400, 2)}`);
+    a.hear(words(402, 1), false);
+    assert.equal(a.hear(words(402, 2), false).kind, 'hold');
+    assert.equal(a.pending(), 403);
+    assert.deepEqual(a.hear(words(402, 3), false), { word: 404, kind: 'jump' });
+  });
+
+  it('needs the phrase end: one phrase carried on by three words is not enough', () => {
+    const a = at(70);
+    assert.deepEqual(kinds(a, words(400, 7)), ['hold', 'hold', 'hold', 'hold', 'hold', 'hold', 'hold', 'hold']);
+    assert.equal(a.pending(), 406);
+  });
+
+  it('is confirmed by a long run within one phrase', () => {
+    const a = at(70);
+    const heard = LONG.slice(400, 420);
+    let r = a.hear(heard.slice(0, 1).join(' '), false);
+    for (let k = 2; k <= heard.length && r.kind === 'hold'; k++) r = a.hear(heard.slice(0, k).join(' '), false);
+    // Found at the fourth word (403); confirmed twelve words on.
+    assert.deepEqual(r, { word: 415, kind: 'jump' });
+  });
+
+  it('is forgotten when the speech that follows does not carry it on', () => {
+    const a = at(70);
+    phrase(a, words(340, 6));
+    phrase(a, 'zza zzb zzc zzd zze');
+    assert.equal(a.pending(), 345);
+    phrase(a, 'zzf zzg zzh zzi');
+    assert.equal(a.pending(), null);
+    assert.equal(a.position(), 70);
+  });
+
+  it('is replaced when the speech is found at another far place', () => {
+    const a = at(70);
+    phrase(a, words(340, 6));
+    phrase(a, words(900, 6));
+    assert.equal(a.pending(), 905);
+  });
+
+  it('is forgotten on a manual move', () => {
+    const a = at(70);
+    phrase(a, words(340, 6));
+    a.anchor(80);
+    assert.equal(a.pending(), null);
+  });
+});
+
+describe('returning to the place a far move left', () => {
+  it('returns when the speech goes on where the presenter was, more than 40 words behind', () => {
+    const a = at(70);
+    // A teaser long enough to be confirmed: two phrases from word 340 on.
+    phrase(a, words(340, 6));
+    assert.equal(phrase(a, words(346, 4)).word, 349);
+    // The presenter goes on from word 71: the cursor returns within the phrase, once
+    // the new words outweigh the teaser's among the last eight heard.
+    const results = feed(a, words(71, 8));
+    assert.deepEqual(results.map((r) => r.word), [349, 349, 349, 349, 75, 76, 77, 78, 78]);
+    assert.equal(results[4]!.kind, 'back');
+  });
+
+  it('waits for the presenter to catch up after a teaser of the next lines, a near move over several words', () => {
+    const a = at(100);
+    phrase(a, 'zzcoming zzup');
+    assert.equal(phrase(a, words(107, 5)).word, 111);
+    // The presenter reads the lines the teaser skipped: the line waits for them to catch
+    // up, then follows on with them.
+    assert.deepEqual(feed(a, words(101, 6)).map((r) => r.word), [111, 111, 111, 111, 111, 111, 111]);
+    assert.deepEqual(feed(a, words(107, 6)).map((r) => r.word), [111, 108, 109, 110, 111, 112, 112]);
+  });
+
+  it('never pulls the line back when the reading simply goes on after such a move', () => {
+    const a = at(100);
+    // The recogniser missed five words; the reading then goes on for three phrases.
+    const got = [words(106, 3), words(109, 6), words(115, 6), words(121, 6)].flatMap((text) => feed(a, text).map((r) => r.word!));
+    assert.ok(got.every((w, k) => k === 0 || w >= got[k - 1]!), got.join(' '));
+    assert.equal(a.position(), 126);
+  });
+
+  it('forgets that place once the reading has followed on from the landing', () => {
+    const a = at(70);
+    phrase(a, words(340, 6));
+    phrase(a, words(346, 4));
+    for (let from = 350; from < 380; from += 6) phrase(a, words(from, 6));
+    assert.equal(a.position(), 379);
+    // Speech at the old place is now a far match like any other: found, not returned to.
+    assert.equal(phrase(a, words(71, 5)).word, 379);
+    assert.equal(a.pending(), 75);
   });
 });

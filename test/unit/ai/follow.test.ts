@@ -6,6 +6,7 @@ import {
 import {
   buildLayout, targetFor, wordAt, followTarget, glide, acceptFollow, createLayoutGate,
 } from '../../../app/ai/common/follow-motion';
+import { distinctWords } from '../../support/distinct-words';
 
 const SCRIPT = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
 
@@ -257,5 +258,58 @@ describe('the layout gate', () => {
     assert.equal(g.ready(1000), false);
     g.arm(true, 2000);
     assert.equal(g.ready(2000), true);
+  });
+});
+
+describe('the follow session when the speech is found far away', () => {
+  const long = distinctWords(1000);
+  const phrase = (s: ReturnType<typeof createFollowSession>, from: number, n: number) => {
+    for (let k = 1; k <= n; k++) s.hear(long.slice(from, from + k).join(' '), false);
+    s.hear(long.slice(from, from + n).join(' '), true);
+  };
+  function farSetup() {
+    let t = 0;
+    const sent: FollowMessage[] = [];
+    const s = createFollowSession({ send: (m) => sent.push(m), now: () => t });
+    s.setWords(long);
+    const report = (word: number, words = long.length) => s.outputState({ ok: true, word, manualSeq: 0, words });
+    report(100);
+    return { s, sent, report, advance: (ms: number) => { t += ms; } };
+  }
+
+  it('says elsewhere, not holding, while a skip of more than 300 words waits, then follows it', () => {
+    const { s, sent, report, advance } = farSetup();
+    phrase(s, 600, 6);
+    assert.equal(s.status(), 'elsewhere');
+    advance(5400);
+    report(100);
+    assert.equal(s.status(), 'elsewhere');
+    assert.deepEqual(sent, []);
+    phrase(s, 606, 4);
+    assert.equal(s.status(), 'following');
+    assert.deepEqual(sent.at(-1), { on: true, word: 609, seq: 0 });
+    assert.equal(s.word(), 609);
+  });
+
+  it('goes back to following without a move when the speech goes on at the reading line', () => {
+    const { s, sent } = farSetup();
+    phrase(s, 600, 6);
+    phrase(s, 101, 5);
+    assert.equal(s.status(), 'following');
+    assert.deepEqual(sent.map((m) => ('word' in m ? m.word : null)), [102, 103, 104, 105]);
+  });
+
+  it('says holding, not elsewhere, while the output counts other words', () => {
+    const { s, report } = farSetup();
+    phrase(s, 600, 6);
+    report(100, 999);
+    assert.equal(s.status(), 'holding');
+  });
+
+  it('forgets the far match when the operator moves the script', () => {
+    const { s } = farSetup();
+    phrase(s, 600, 6);
+    s.outputState({ ok: true, word: 300, manualSeq: 1, words: long.length });
+    assert.equal(s.status(), 'following');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalize, tokenize, similarity, editDistance } from '../../../app/ai/common/words';
+import { normalize, tokenize, similarity, editDistance, withoutPrefix } from '../../../app/ai/common/words';
+import { createWordIndex } from '../../../app/ai/common/word-index';
 import { domWords, type WordNode } from '../../../app/ai/common/dom-words';
 
 // A minimal element tree with the members domWords reads.
@@ -72,6 +73,42 @@ describe('similarity', () => {
     assert.equal(editDistance('kitten', 'sitting'), 3);
     assert.equal(editDistance('', 'abc'), 3);
     assert.equal(editDistance('flaw', 'lawn'), 2);
+  });
+});
+
+describe('withoutPrefix', () => {
+  it('drops a leading prefix letter only when three letters are left', () => {
+    const cases: [string, string | null][] = [
+      ['ושלומ', 'שלומ'], ['הבורסה', 'בורסה'], ['ולא', null], ['עולמ', null], ['כלב', null], ['abcd', null],
+    ];
+    for (const [word, want] of cases) assert.equal(withoutPrefix(word), want, word);
+  });
+});
+
+describe('the word index', () => {
+  // Strong words at known places, with a prefixed copy of one and a short word.
+  const script = ['אחד', 'שניים', 'שלושה', 'ארבעה', 'חמישה', 'שש', 'זה', 'אחד', 'השניים', 'שלושה', 'ארבעה', 'שבעה'];
+  const index = createWordIndex(script, 3);
+
+  it('proposes the stretches where enough heard words stand together', () => {
+    // Both copies lie within a span of each other, so they make one stretch.
+    assert.deepEqual(index.regions(['אחד', 'שניים', 'שלושה', 'ארבעה'], 3, -1, -1, 8), [{ lo: 0, hi: 11, votes: 4 }]);
+    const far = createWordIndex([...Array.from({ length: 50 }, (_, k) => `x${k}xx`), 'אחד', 'שניים', 'שלושה'], 3);
+    const found = far.regions(['אחד', 'שניים', 'שלושה'], 3, -1, -1, 8);
+    assert.equal(found.length, 1);
+    assert.ok(found[0]!.lo <= 50 && found[0]!.hi >= 52);
+  });
+
+  it('finds words heard with or without a prefix letter, and never short ones', () => {
+    const r = index.regions(['ושניים', 'שניים', 'זה'], 1, -1, -1, 8);
+    assert.ok(r.some((x) => x.lo <= 1 && x.hi >= 1));
+    assert.ok(r.some((x) => x.lo <= 8 && x.hi >= 8));
+    assert.deepEqual(index.regions(['זה', 'שש'], 1, -1, -1, 8), []);
+  });
+
+  it('leaves out the stretch it is told to skip and keeps to the limit', () => {
+    assert.deepEqual(index.regions(['אחד', 'שלושה', 'ארבעה'], 2, 0, 11, 8), []);
+    assert.equal(index.regions(['ארבעה'], 1, -1, -1, 1).length, 1);
   });
 });
 
