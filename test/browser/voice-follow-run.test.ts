@@ -21,9 +21,13 @@ const KEY = 'sk-follow-51d2a0c4';
 const SIDE = 2300000001;
 const WORDS = scriptWords(300, 23);
 const SCRIPT = Array.from({ length: 30 }, (_, i) => `<div>${WORDS.slice(i * 10, i * 10 + 10).join(' ')}</div>`).join('');
-/** The presenter reads words 15 to 20; the recogniser sends a partial, then the final. */
-const PARTIAL = WORDS.slice(15, 18).join(' ');
-const FINAL = WORDS.slice(15, 21).join(' ');
+/** The presenter reads on from word 15 to word 25 in two phrases; each comes as a partial, then the final. */
+const PHRASES: [string, boolean][] = [
+  [WORDS.slice(15, 18).join(' '), false],
+  [WORDS.slice(15, 21).join(' '), true],
+  [WORDS.slice(21, 23).join(' '), false],
+  [WORDS.slice(21, 26).join(' '), true],
+];
 
 let tmp: string;
 let cloud: SonioxStandin;
@@ -43,8 +47,11 @@ before(async () => {
       if (!speak) return;
       const n = (spoken.get(conn) ?? 0) + 1;
       spoken.set(conn, n);
-      if (n === 1) conn.tokens([[PARTIAL, false]]);
-      if (n === 4) conn.tokens([[FINAL, true], ['<end>', true]]);
+      // One event every three audio frames.
+      const next = PHRASES[(n - 1) / 3];
+      if ((n - 1) % 3 !== 0 || !next) return;
+      const [text, final] = next;
+      conn.tokens(final ? [[` ${text}`, true], ['<end>', true]] : [[` ${text}`, false]]);
     },
   });
   host = await startHost({
@@ -87,7 +94,7 @@ const runState = () => control.evaluate(() => {
 });
 
 describe('voice follow started from the captions tab in prompter mode', () => {
-  it('moves the output so that the recognised phrase’s word stands at the reading line, and lets go at Stop', async () => {
+  it('moves the output so that the last recognised word stands at the reading line, and lets go at Stop', async () => {
     await control.click('#mode-prompter');
     await waitFor(() => control.evaluate(() => (window as any).QvConsole.settings.outputMode === 'prompter'), 'prompter mode');
     await waitFor(() => control.evaluate((id) => [...(document.getElementById('prompter-display') as HTMLSelectElement).options].some((o) => o.value === String(id)), SIDE), 'the display list');
@@ -101,9 +108,9 @@ describe('voice follow started from the captions tab in prompter mode', () => {
     await waitFor(async () => (await runState()) === 'running', 'the run', 15_000);
     await waitFor(async () => (await barText()).en === 'Following the speaker', 'the follow bar');
     assert.ok(await control.evaluate(() => (window as any).__reports > 0), 'the armed output reports');
-    assert.ok((await distanceFromReadingLine(output, 'prompter-text', 20)) > 0, 'word 20 starts away from the reading line');
+    assert.ok((await distanceFromReadingLine(output, 'prompter-text', 25)) > 0, 'word 25 starts away from the reading line');
     speak = true;
-    await waitFor(async () => (await distanceFromReadingLine(output, 'prompter-text', 20)) === 0, 'word 20 at the output’s reading line', 20_000);
+    await waitFor(async () => (await distanceFromReadingLine(output, 'prompter-text', 25)) === 0, 'word 25 at the output’s reading line', 20_000);
     // The editor and the output show the script, not captions.
     assert.equal(await control.evaluate(() => document.getElementById('virtual-doc')!.children.length), 30);
 
@@ -114,6 +121,6 @@ describe('voice follow started from the captions tab in prompter mode', () => {
     const reports = await control.evaluate(() => (window as any).__reports);
     await new Promise((done) => setTimeout(done, 500));
     assert.equal(await control.evaluate(() => (window as any).__reports), reports, 'the output was disarmed');
-    assert.equal(await distanceFromReadingLine(output, 'prompter-text', 20), 0, 'the script stays where following left it');
+    assert.equal(await distanceFromReadingLine(output, 'prompter-text', 25), 0, 'the script stays where following left it');
   });
 });

@@ -124,6 +124,17 @@ describe('voice follow with the real output window in prompter mode', () => {
     await atReadingLine(25);
   });
 
+  it('says when the speech is found far away, and follows there once the reading confirms it', async () => {
+    await vf('hear', phrase(100, 6), true);
+    await waitBar('Speech found elsewhere in the script, confirming…');
+    const bar = await barText();
+    assert.deepEqual([bar.he, bar.tone], ['הדיבור נמצא במקום אחר בתסריט, מאמת…', 'warn']);
+    await atReadingLine(25);
+    await vf('hear', phrase(106, 5), true);
+    await waitBar('Following the speaker');
+    await atReadingLine(110);
+  });
+
   it('refuses a mode switch while following', async () => {
     await r.control.click('.mode-btn[data-mode="quorvel"]');
     assert.equal(await r.control.evaluate(() => (window as any).QvConsole.settings.outputMode), 'prompter');
