@@ -104,7 +104,9 @@ describe('projects and Word import', () => {
     const text = fs.readFileSync(file('show.qvproj'), 'utf8');
     const project = JSON.parse(text);
     assert.equal(text, JSON.stringify(project, null, 2), 'two-space JSON');
-    assert.deepEqual(Object.keys(project), ['version', 'savedAt', 'settings', 'editorHtml', 'virtualHtml', 'markerCounter']);
+    // The captions controller adds its corrections list (empty here).
+    assert.deepEqual(Object.keys(project), ['version', 'savedAt', 'settings', 'editorHtml', 'virtualHtml', 'markerCounter', 'aiNames']);
+    assert.deepEqual(project.aiNames, []);
     assert.equal(project.version, 1);
     assert.match(project.savedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.deepEqual([project.editorHtml, project.virtualHtml, project.markerCounter], [RICH, RICH, 9]);
