@@ -13,6 +13,7 @@ import { createPrompterControls } from './prompter/prompter-controls';
 import { createPrompterMode } from './prompter/prompter-mode';
 import { createOutputSize, prompterReference } from './prompter/prompter-reference';
 import { createSyncFollow } from './prompter/sync-follow';
+import { installVoiceFollow } from './prompter/follow-view';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
 
 export interface PrompterAndNavigationOptions extends ConsoleCore {
@@ -74,7 +75,9 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       sendPrompterSync: (p) => q.sendPrompterSync(p),
       openEditWindow: () => q.openEditWindow(),
     },
-    aiListening: o.aiActive, aiNotice: o.captionsNotice,
+    // A captions run or a voice-follow run listens: the mode stays while either runs.
+    aiListening: () => o.aiActive() || Boolean(parts.use('voiceFollow')?.isActive()),
+    aiNotice: o.captionsNotice,
     sendOverlay: o.sendOverlay, updateViewportIndicator: o.updateViewportIndicator, broadcastToEditWindow: o.broadcastToEditWindow,
     find,
     storage: () => win.localStorage,
@@ -126,6 +129,11 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
   $('marker-go-live').addEventListener('click', o.goLive);
 
   q.onScrollOffset((n: unknown) => mode.offsetReported(n));
+
+  installVoiceFollow({
+    doc, q, parts, virtualDoc: virtual, inlineEditor: inline,
+    pitch: mode.pitch, onPitch: mode.onPitch, log,
+  });
 
   parts.part('prompter', () => ({ sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record }));
   // The edit window's live bar follows changes of the output's size within a quarter second.

@@ -2,6 +2,7 @@
 import { bridge } from '../bridge/api-types';
 import { createOverlayRenderer } from './overlay-renderer';
 import { createPrompterRenderer } from './prompter-renderer';
+import { createFollowDriver } from './follow-driver';
 import type { FrameScheduler } from './scroll-loop';
 
 const q = bridge();
@@ -28,6 +29,16 @@ const prompter = createPrompterRenderer({
   log: (message, err) => console.error(message, err),
 });
 
+// Voice follow: the console arms it and sends targets; the output measures, glides and reports.
+const follow = createFollowDriver({
+  measure: () => prompter.measureWords(),
+  prepare: () => prompter.prepareWords(),
+  sendState: (report) => q.broadcastFollowState(report),
+  now: () => performance.now(),
+  log: (message, err) => console.error(message, err),
+});
+prompter.setFollow(follow.seam, follow.watcher);
+
 function setMode(mode: unknown): void {
   if (mode === 'prompter') {
     overlay.setActive(false);
@@ -45,6 +56,7 @@ q.onOverlayUpdate((p: unknown) => overlay.apply(p));
 q.onPrompterSync((p: unknown) => prompter.apply(p));
 q.onSetOffset((n: unknown) => prompter.jumpTo(n));
 q.onScrollToMarker((id: unknown) => prompter.scrollToMarker(id));
+q.onPrompterFollow((m: unknown) => follow.message(m, prompter.manualMoves()));
 
 window.addEventListener('resize', () => {
   size = { width: window.innerWidth, height: window.innerHeight };

@@ -9,17 +9,10 @@ import { replaceChangedNodes } from '../common/dom/replace-nodes';
 import {
   layoutKey, offsetToPixels, prompterScale, prompterTextStyle, prompterView, readingLineOffset, usableScale,
 } from '../common/prompter-geometry';
+import { createBlockWordReader, domWords, type ScriptWord, type WordNode } from '../ai/common/dom-words';
+import type { WordBox } from '../ai/common/follow-motion';
 import { createScrollLoop, type FollowSeam, type FrameScheduler } from './scroll-loop';
-
-/** What voice follow needs to hear from the renderer to know when to measure words again. */
-export interface LayoutWatcher {
-  /** A change that moves words and must be measured soon (layout key, resize, fonts, entry). */
-  soon(): void;
-  /** A change that should settle first (content, scale). */
-  later(): void;
-  /** Prompter mode was left: drop the word layout, follow off. */
-  reset(): void;
-}
+import type { LayoutWatcher } from './follow-driver';
 
 export interface PrompterRendererOptions {
   /** The black page that covers the window. */
@@ -54,6 +47,133 @@ function targetTop(anchor: Element): number {
   return anchor.getBoundingClientRect().top;
 }
 
+/** A box of one laid-out line, from the text fragments of one text node. */
+interface LineBox { top: number; height: number; width: number }
+
+/** The lines a text node's fragments stand on, in order: fragments with the same top are one line (bidi may cut a line). */
+function linesOf(rects: DOMRectList): LineBox[] {
+  const lines: LineBox[] = [];
+  for (let i = 0; i < rects.length; i++) {
+    const r = rects[i]!;
+    const last = lines[lines.length - 1];
+    if (last && last.top === r.top) last.width += r.width;
+    else lines.push({ top: r.top, height: r.height, width: r.width });
+  }
+  return lines;
+}
+
+/**
+ * One box per script word of `text`, in reference units below the text element's top:
+ * the screen box of the word's first text range divided by the scale. A word without
+ * a box takes the previous word's ({0, 0} for the first), so word numbers stay aligned
+ * with the console's.
+ *
+ * A box costs a layout query, so words are not measured one by one where that can be
+ * avoided: the fragments of each text node give its lines; a node on one line gives
+ * every word in it that line's box; a node on several lines has its words shared out
+ * by the lines' widths, and each share is checked with one query (its words on that
+ * line and nowhere else). A node whose shares do not check out is measured word by
+ * word, split only where the line changes.
+ */
+export function measureWordBoxes(
+  text: HTMLElement, scale: number, read: (root: WordNode) => ScriptWord[] = domWords,
+): WordBox[] {
+  const words = read(text as unknown as WordNode);
+  const s = usableScale(scale);
+  const base = text.getBoundingClientRect().top;
+  const range = text.ownerDocument.createRange();
+  const found: (WordBox | null)[] = new Array<WordBox | null>(words.length).fill(null);
+  const boxOf = (top: number, height: number): WordBox => ({ top: (top - base) / s, height: height / s });
+
+  const rectsOf = (node: Node, start: number, end: number): DOMRectList | null => {
+    try {
+      range.setStart(node, start);
+      range.setEnd(node, end);
+      return range.getClientRects();
+    } catch {
+      return null; // a range that cannot be measured keeps the previous box
+    }
+  };
+  const measure = (i: number): WordBox | null => {
+    const piece = words[i]!.ranges[0];
+    if (!piece) return null;
+    try {
+      range.setStart(piece.node as unknown as Node, piece.start);
+      range.setEnd(piece.node as unknown as Node, piece.end);
+      const b = range.getBoundingClientRect();
+      return b.width > 0 || b.height > 0 ? boxOf(b.top, b.height) : null;
+    } catch {
+      return null;
+    }
+  };
+  const sameLine = (a: WordBox | null, b: WordBox | null) => a !== null && b !== null && a.top === b.top && a.height === b.height;
+  const fill = (lo: number, hi: number, a: WordBox | null, b: WordBox | null): void => {
+    found[lo] = a;
+    found[hi] = b;
+    if (hi - lo < 2) return;
+    if (sameLine(a, b)) { for (let k = lo + 1; k < hi; k++) found[k] = a; return; }
+    const mid = (lo + hi) >> 1;
+    const m = measure(mid);
+    fill(lo, mid, a, m);
+    fill(mid, hi, m, b);
+  };
+
+  /** Words i…j, all starting in `node`, shared out by its lines; false when a share does not check out. */
+  const byLines = (node: Node, i: number, j: number): boolean => {
+    const length = (node.nodeValue ?? '').length;
+    const all = rectsOf(node, 0, length);
+    if (!all || !all.length) return false;
+    const lines = linesOf(all);
+    if (lines.length === 1) {
+      const box = boxOf(lines[0]!.top, lines[0]!.height);
+      for (let k = i; k <= j; k++) found[k] = box;
+      return true;
+    }
+    const total = lines.reduce((sum, l) => sum + l.width, 0);
+    if (!(total > 0)) return false;
+    // Each line's share of the node's text, by its width; a word goes where its middle falls.
+    const ends: number[] = [];
+    let width = 0;
+    for (const l of lines) { width += l.width; ends.push((length * width) / total); }
+    let line = 0;
+    let first = i;
+    for (let k = i; k <= j + 1; k++) {
+      let at = lines.length;
+      if (k <= j) {
+        const piece = words[k]!.ranges[0]!;
+        const mid = (piece.start + piece.end) / 2;
+        at = line;
+        while (at < lines.length - 1 && mid >= ends[at]!) at++;
+      }
+      if (at === line) continue;
+      if (k > first) {
+        const rects = rectsOf(node, words[first]!.ranges[0]!.start, words[k - 1]!.ranges[0]!.end);
+        if (!rects || !rects.length) return false;
+        for (let r = 0; r < rects.length; r++) if (rects[r]!.top !== lines[line]!.top) return false;
+        const box = boxOf(lines[line]!.top, lines[line]!.height);
+        for (let w = first; w < k; w++) found[w] = box;
+      }
+      line = at;
+      first = k;
+    }
+    return true;
+  };
+
+  for (let i = 0; i < words.length;) {
+    const node = words[i]!.ranges[0]?.node as unknown as Node | undefined;
+    let j = i;
+    if (node) while (j + 1 < words.length && (words[j + 1]!.ranges[0]?.node as unknown) === node) j++;
+    if (!node || !byLines(node, i, j)) {
+      const first = measure(i);
+      fill(i, j, first, j === i ? first : measure(j));
+    }
+    i = j + 1;
+  }
+
+  let prev: WordBox = { top: 0, height: 0 };
+  return found.map((box) => (prev = box ?? prev));
+}
+
 /** Creates the prompter renderer, inactive (Quorvel mode). */
 export function createPrompterRenderer(o: PrompterRendererOptions) {
   let active = false;
@@ -62,6 +182,13 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
   let lastPayload: unknown = null;
   let lastKey = '';
   let watcher: LayoutWatcher | null = null;
+  // The text's lines are replaced whole (replaceChangedNodes), so their words are kept.
+  const readWords = createBlockWordReader();
+  let wordsRead: { content: string | null; words: ScriptWord[] } | null = null;
+  const currentWords = (): ScriptWord[] => {
+    if (!wordsRead || wordsRead.content !== lastContent) wordsRead = { content: lastContent, words: readWords(o.text as unknown as WordNode) };
+    return wordsRead.words;
+  };
 
   let lastTransform = '';
   const position = (offset: number) => {
@@ -104,7 +231,8 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       active = true;
       lastContent = null;
       loop.reset();
-      watcher?.soon();
+      // Follow off and the layout measured again soon, from the next payload's content.
+      watcher?.reset();
       loop.start();
     },
     /** Leaves prompter mode: stops the loop and empties the page. */
@@ -147,6 +275,14 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     offset: () => loop.offset(),
     scale: () => scale,
     manualMoves: () => loop.manualMoves(),
+    /** Reads the current content's words unless they were read; true when it read them. */
+    prepareWords(): boolean {
+      if (wordsRead && wordsRead.content === lastContent) return false;
+      currentWords();
+      return true;
+    },
+    /** The word boxes of the current content, for voice follow's word layout. */
+    measureWords: () => measureWordBoxes(o.text, scale, currentWords),
     /** Plugs voice follow in: its frame seam and its layout watcher (null takes it out). */
     setFollow(seam: FollowSeam | null, layout: LayoutWatcher | null): void {
       loop.setFollow(seam);

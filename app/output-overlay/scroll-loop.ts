@@ -20,6 +20,8 @@ export interface FrameContext {
   readingLine: number;
   /** The window's height. */
   viewport: number;
+  /** The operator's speed this frame (0 while stopped). */
+  speed: number;
   now: number;
 }
 
@@ -28,8 +30,11 @@ export interface FrameContext {
  * detaches the seam and reports the error; scrolling and broadcasts go on.
  */
 export interface FollowSeam {
-  /** Start of every frame (the word layout may be measured here). */
-  beforeFrame?(ctx: FrameContext): void;
+  /**
+   * Start of every frame (the word layout may be measured here). True when it measured:
+   * that frame then does not move by follow, so a measuring frame never also scrolls.
+   */
+  beforeFrame?(ctx: FrameContext): boolean | void;
   /** A frame without speed: the offset to move to, or null to stay. */
   step?(ctx: FrameContext): number | null;
   /** A manual move happened (speed or a jump); `count` is the new manual-move count. */
@@ -83,14 +88,14 @@ export function createScrollLoop(o: ScrollLoopOptions) {
     const dt = lastNow === null ? 0 : Math.min(MAX_DT, Math.max(0, (now - lastNow) / 1000));
     lastNow = now;
     const { height, scale } = o.view();
-    const ctx = (): FrameContext => ({ offset, dt, readingLine: readingLine(height, scale), viewport: height / usableScale(scale), now });
+    const ctx = (): FrameContext => ({ offset, dt, readingLine: readingLine(height, scale), viewport: height / usableScale(scale), speed, now });
     const seam = follow;
-    if (seam?.beforeFrame) guarded(() => seam.beforeFrame!(ctx()), undefined);
+    const measured = seam?.beforeFrame ? guarded(() => seam.beforeFrame!(ctx()) === true, false) : false;
     if (speed !== 0) {
       manualMove();
       const next = Math.max(0, offset + speed * UNITS_PER_FRAME);
       if (next !== offset) { offset = next; o.reposition(offset); }
-    } else if (follow?.step) {
+    } else if (follow?.step && !measured) {
       const s = follow;
       const next = guarded(() => s.step!(ctx()), null);
       if (typeof next === 'number' && Number.isFinite(next) && next !== offset) {

@@ -78,10 +78,9 @@ describe('the AI tab', () => {
     page = await h.page('control');
     await page.evaluate('globalThis.__name = (f) => f');
     // The console's own captions controller is taken away (the tests register a recording stand-in where they
-    // need one), and the edit-window question of the first prompter mode is answered already.
+    // need one); the edit-window question of the first prompter mode is declined where it comes.
     await page.evaluate(() => {
       (window as unknown as { QvConsole: { parts: { remove(name: string): void } } }).QvConsole.parts.remove('captions');
-      localStorage.setItem('quorvel_edit_hint', 'yes');
     });
   }
   async function relaunch(): Promise<void> {

@@ -93,3 +93,41 @@ export function domWords(root: WordNode): ScriptWord[] {
   flush();
   return words;
 }
+
+/**
+ * `domWords` for a root whose top-level blocks are replaced whole and never changed in
+ * place (the output's prompter text): each top-level block's words are read once and
+ * kept for as long as that block stays, so a rebuild after an edit reads only the new
+ * lines. Text and inline elements between blocks are read every time, as one run up to
+ * the next block or BR, exactly as `domWords` joins them.
+ */
+export function createBlockWordReader(): (root: WordNode) => ScriptWord[] {
+  const kept = new WeakMap<WordNode, ScriptWord[]>();
+  return (root) => {
+    const out: ScriptWord[] = [];
+    let run: WordNode[] = [];
+    const flushRun = (): void => {
+      if (!run.length) return;
+      for (const w of domWords({ nodeType: ELEMENT, nodeName: 'SPAN', nodeValue: null, childNodes: run })) out.push(w);
+      run = [];
+    };
+    const kids = root.childNodes;
+    for (let i = 0; i < kids.length; i++) {
+      const child = kids[i]!;
+      const name = child.nodeType === ELEMENT ? child.nodeName.toUpperCase() : '';
+      if (name && isMarker(child)) continue;
+      if (BLOCKS.has(name)) {
+        flushRun();
+        let words = kept.get(child);
+        if (!words) { words = domWords(child); kept.set(child, words); }
+        for (const w of words) out.push(w);
+      } else if (name === 'BR') {
+        flushRun();
+      } else {
+        run.push(child);
+      }
+    }
+    flushRun();
+    return out;
+  };
+}

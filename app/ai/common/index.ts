@@ -16,7 +16,7 @@ export {
 } from './model-list';
 export { normalize, tokenize, similarity, editDistance, withoutPrefix, PREFIXES, type Token } from './words';
 export { createWordIndex, type WordIndex, type IndexRegion } from './word-index';
-export { domWords, MARKER_CLASS, type WordNode, type WordRange, type ScriptWord } from './dom-words';
+export { domWords, createBlockWordReader, MARKER_CLASS, type WordNode, type WordRange, type ScriptWord } from './dom-words';
 export {
   createAligner, DEFAULTS as ALIGNER_DEFAULTS, TOLERANCE,
   type Aligner, type AlignerSettings, type AlignKind, type AlignResult,

@@ -8,6 +8,7 @@
  * part is absent or off. Pure: the controls are reached through the few members it sets.
  */
 import type { QvAi } from '../captions/view';
+import type { VoiceFollowPart } from '../prompter/voice-follow';
 
 /**
  * The AI captions controller, while it is loaded: its `QvAi` operations (the captions
@@ -71,6 +72,7 @@ export interface KnownParts {
   prompter: PrompterPart;
   placement: PlacementPart;
   modelsPanel: ModelsPanelPart;
+  voiceFollow: VoiceFollowPart;
 }
 type PartName = keyof KnownParts | (string & {});
 type PartOf<N> = N extends keyof KnownParts ? KnownParts[N] : Record<string, unknown>;
