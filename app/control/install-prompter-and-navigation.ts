@@ -76,7 +76,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       openEditWindow: () => q.openEditWindow(),
     },
     // A captions run or a voice-follow run listens: the mode stays while either runs.
-    aiListening: () => o.aiActive() || Boolean(parts.use('voiceFollow')?.isActive()),
+    aiListening: () => o.aiActive() || Boolean(parts.use('voiceFollow')?.isActive?.()),
     aiNotice: o.captionsNotice,
     sendOverlay: o.sendOverlay, updateViewportIndicator: o.updateViewportIndicator, broadcastToEditWindow: o.broadcastToEditWindow,
     find,
