@@ -15,7 +15,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHost, waitFor } from '../test/support/browser-host';
+import { waitFor } from '../test/support/browser-host';
+import { chooseCloudRun, startCaptionsHost } from '../test/support/captions-scene';
 import { startSonioxStandin } from '../test/support/soniox-standin';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -38,25 +39,13 @@ const cloud = await startSonioxStandin({
   },
 });
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-captions-'));
-const h = await startHost({
-  userDataDir: path.join(tmp, 'profile'),
-  env: {
-    QUORVEL_SONIOX_URL: cloud.url,
-    QUORVEL_CHROMIUM_ARGS: JSON.stringify(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${CLIP}`]),
-  },
-});
+const h = await startCaptionsHost({ userDataDir: path.join(tmp, 'profile'), cloudUrl: cloud.url, clip: CLIP });
 try {
   const control = await h.page('control');
   const output = await h.page('output-overlay');
   for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
   await control.evaluate(() => document.fonts.ready);
-  await control.click('#tab-bar [data-tab="ai"]');
-  await control.click('#ai-key-enter');
-  await control.click('#ai-key-input');
-  await control.keyboard.type(KEY);
-  await control.click('#ai-key-save');
-  await control.selectOption('#ai-language', 'en');
-  await control.click('#ai-engine-soniox');
+  await chooseCloudRun(control, KEY, 'en');
 
   // The output: when the first frame after each change of the caption box starts, and what it shows.
   await output.evaluate(() => {

@@ -11,9 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { waitFor, type RunningHost } from '../support/browser-host';
+import { badgeText, chooseCloudRun, outputRows, startCaptionsHost } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin, type StandinConnection } from '../support/soniox-standin';
-import { badgeText, outputRows } from './captions-scene';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const CLIP = path.join(root, 'test', 'fixtures', 'spoken-evening.wav');
@@ -39,13 +39,7 @@ let output: Page;
 before(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-captions-run-'));
   cloud = await startSonioxStandin({ key: KEY, onAudio: (conn) => script(conn, conn.audio.length) });
-  host = await startHost({
-    userDataDir: path.join(tmp, 'profile'),
-    env: {
-      QUORVEL_SONIOX_URL: cloud.url,
-      QUORVEL_CHROMIUM_ARGS: JSON.stringify(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${CLIP}`]),
-    },
-  });
+  host = await startCaptionsHost({ userDataDir: path.join(tmp, 'profile'), cloudUrl: cloud.url, clip: CLIP });
   control = await host.page('control');
   output = await host.page('output-overlay');
   for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
@@ -66,13 +60,7 @@ before(async () => {
     md.getUserMedia = async (c) => { const s = await real(c); w.__streams.push(s); return s; };
   });
   // The operator opens the AI tab, enters the key, picks English on the cloud engine and types a correction.
-  await control.click('#tab-bar [data-tab="ai"]');
-  await control.click('#ai-key-enter');
-  await control.click('#ai-key-input');
-  await control.keyboard.type(KEY);
-  await control.click('#ai-key-save');
-  await control.selectOption('#ai-language', 'en');
-  await control.click('#ai-engine-soniox');
+  await chooseCloudRun(control, KEY, 'en');
   await control.click('#ai-names');
   await control.keyboard.type('late news => Late News');
 });

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { waitFor, type RunningHost } from '../support/browser-host';
+import { badgeText, chooseCloudRun, startCaptionsHost } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { pcm16Wav } from '../support/wav-file';
-import { badgeText } from './captions-scene';
 
 const KEY = 'sk-silence-93b1';
 let tmp: string;
@@ -23,21 +23,10 @@ before(async () => {
   const wav = path.join(tmp, 'silence.wav');
   fs.writeFileSync(wav, pcm16Wav({ rate: 44100, frames: 441 * 100 }));
   cloud = await startSonioxStandin({ key: KEY });
-  host = await startHost({
-    userDataDir: path.join(tmp, 'profile'),
-    env: {
-      QUORVEL_SONIOX_URL: cloud.url,
-      QUORVEL_CHROMIUM_ARGS: JSON.stringify(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]),
-    },
-  });
+  host = await startCaptionsHost({ userDataDir: path.join(tmp, 'profile'), cloudUrl: cloud.url, clip: wav });
   control = await host.page('control');
   await control.evaluate('globalThis.__name = (f) => f');
-  await control.click('#tab-bar [data-tab="ai"]');
-  await control.click('#ai-key-enter');
-  await control.click('#ai-key-input');
-  await control.keyboard.type(KEY);
-  await control.click('#ai-key-save');
-  await control.click('#ai-engine-soniox');
+  await chooseCloudRun(control, KEY);
 });
 
 after(async () => {

@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { waitFor, type RunningHost } from '../support/browser-host';
+import { chooseCloudRun, startCaptionsHost } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { distanceFromReadingLine, scriptWords } from '../support/follow-script';
 
@@ -54,13 +55,7 @@ before(async () => {
       conn.tokens(final ? [[` ${text}`, true], ['<end>', true]] : [[` ${text}`, false]]);
     },
   });
-  host = await startHost({
-    userDataDir: path.join(tmp, 'profile'),
-    env: {
-      QUORVEL_SONIOX_URL: cloud.url,
-      QUORVEL_CHROMIUM_ARGS: JSON.stringify(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${CLIP}`]),
-    },
-  });
+  host = await startCaptionsHost({ userDataDir: path.join(tmp, 'profile'), cloudUrl: cloud.url, clip: CLIP });
   control = await host.page('control');
   output = await host.page('output-overlay');
   for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
@@ -68,13 +63,7 @@ before(async () => {
   await control.evaluate(() => localStorage.setItem('quorvel_edit_hint', 'yes'));
   await control.evaluate((html) => { document.getElementById('editor')!.innerHTML = html; }, SCRIPT);
   // The operator opens the AI tab, enters the key and picks Hebrew on the cloud engine.
-  await control.click('#tab-bar [data-tab="ai"]');
-  await control.click('#ai-key-enter');
-  await control.click('#ai-key-input');
-  await control.keyboard.type(KEY);
-  await control.click('#ai-key-save');
-  await control.selectOption('#ai-language', 'he');
-  await control.click('#ai-engine-soniox');
+  await chooseCloudRun(control, KEY, 'he');
 });
 
 after(async () => {

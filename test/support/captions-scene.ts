@@ -1,0 +1,45 @@
+/** Captions scenes: the host with a fake microphone and a cloud stand-in, the operator's set-up of a cloud run, and readers of what the operator sees (the on-air badge, the output's drawn rows). */
+import type { Page } from 'playwright-core';
+import { startHost, type RunningHost } from './browser-host';
+
+/** The badge's text in the interface language shown, or null while it is hidden. */
+export const badgeText = (page: Page): Promise<string | null> => page.evaluate(() => {
+  const b = document.getElementById('ai-badge')!;
+  return b.hidden ? null : b.innerText.trim();
+});
+
+/** How many rows the output's text box draws (lines that wrap again count twice). */
+export const outputRows = (page: Page): Promise<number> => page.evaluate(() => {
+  const box = document.getElementById('overlay-text')!;
+  const tops = new Set<number>();
+  const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const r = document.createRange();
+    r.selectNodeContents(n);
+    for (const rect of r.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+  }
+  return tops.size;
+});
+
+/** Starts the browser host with `clip` as the microphone and the cloud engine at `cloudUrl`. */
+export function startCaptionsHost(o: { userDataDir: string; cloudUrl: string; clip: string; env?: Record<string, string> }): Promise<RunningHost> {
+  return startHost({
+    userDataDir: o.userDataDir,
+    env: {
+      QUORVEL_SONIOX_URL: o.cloudUrl,
+      QUORVEL_CHROMIUM_ARGS: JSON.stringify(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${o.clip}`]),
+      ...o.env,
+    },
+  });
+}
+
+/** The operator opens the AI tab, types the cloud key into the masked field, and picks a language (if given) and the cloud engine. */
+export async function chooseCloudRun(control: Page, key: string, language?: string): Promise<void> {
+  await control.click('#tab-bar [data-tab="ai"]');
+  await control.click('#ai-key-enter');
+  await control.click('#ai-key-input');
+  await control.keyboard.type(key);
+  await control.click('#ai-key-save');
+  if (language) await control.selectOption('#ai-language', language);
+  await control.click('#ai-engine-soniox');
+}
