@@ -4,6 +4,7 @@
  * controller never touches the controls itself.
  */
 import type { LanguageRules } from '../../ai/common/corrections';
+import type { Message } from '../../ai/common/captions-texts';
 
 /** A captions run's state. */
 export type RunState = 'idle' | 'starting' | 'running' | 'stopping';
@@ -12,13 +13,7 @@ export type RunState = 'idle' | 'starting' | 'running' | 'stopping';
 export type EngineName = 'builtin' | 'soniox';
 
 /** A message for the status line and the badge, in both interface languages. */
-export interface AiMessage {
-  he: string;
-  en: string;
-  tone: 'ok' | 'warn' | 'error';
-  /** For an error: the reason without the "Error: " prefix, as the stopped badge shows it. */
-  why?: { he: string; en: string };
-}
+export type AiMessage = Message;
 
 /** The operator's choice for a run, read at Start. */
 export interface AiChoice {

@@ -1,6 +1,7 @@
 /**
- * The parts of the console that plug in (captions, find, markers, the edit window,
- * prompter mode, output placement; later voice follow, keys, MIDI). Each is registered
+ * The parts of the console that plug in (captions, the AI tab, the models dialog, voice
+ * follow, find, markers, the edit window, prompter mode, output placement; later keys
+ * and MIDI). Each is registered
  * once with `part(name, setup)` and used through `use(name)`, which hands out a guarded
  * copy: the first failure of a part (its set-up, any call, any promise it returns) is
  * logged once with the part's name and switches the part off; the console goes on
