@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { toneWav } from '../support/wav-file';
+import { engineHosts } from '../support/processes';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-e2e-0b9c44f1a7';
@@ -25,17 +26,6 @@ function files(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
     return e.isDirectory() ? files(p) : e.isFile() ? [p] : [];
-  });
-}
-
-/** The engine host processes whose parent is `pid`, found by their service name. */
-function engineHosts(pid: number): number[] {
-  return fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return ppid === pid && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').startsWith('Quorvel AI engine');
-    } catch { return false; }
   });
 }
 

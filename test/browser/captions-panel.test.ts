@@ -13,11 +13,10 @@ import path from 'node:path';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
-import { tinyEntry } from '../support/model-entries';
+import { installModel as install, tinyEntry } from '../support/model-entries';
 import { createModelStore } from '../../app/ai/models/store';
 import { DEFAULT_HOSTS } from '../../app/common/app-config';
 import { PART_ABSENT_TIP } from '../../app/control/state/parts';
-import type { ModelEntry } from '../../app/ai/common/model-list';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -53,14 +52,6 @@ const registerController = (page: Page) => page.evaluate(() => {
 });
 const calls = (page: Page) => page.evaluate(() => (window as unknown as StandinWindow).__calls);
 const lastToggle = async (page: Page) => (await calls(page)).filter((c) => c[0] === 'toggle').at(-1);
-
-/** Installs a model into the store as a finished download leaves it. */
-function install(storeRoot: string, entry: ModelEntry, files: Record<string, Uint8Array>): void {
-  const store = createModelStore(storeRoot);
-  const partial = store.freshPartial(entry.id, entry.version);
-  for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(partial, name), bytes);
-  store.finalize(entry.id, entry.version, entry);
-}
 
 describe('the AI tab', () => {
   let tmp: string;

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
-import { badgeText, chooseCloudRun, outputRows, startCaptionsHost } from '../support/captions-scene';
+import { badgeText, chooseCloudRun, outputRows, runState as readRunState, startCaptionsHost, statusLine as readStatusLine } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin, type StandinConnection } from '../support/soniox-standin';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -79,12 +79,8 @@ const outputLines = async () => {
   return text === '' ? [] : text.split('\n');
 };
 const logEntries = () => control.evaluate(() => [...(window as any).QvConsole.sessionLog()] as string[]);
-/** The run as the Start/Stop button shows it: locked while starting or stopping. */
-const runState = () => control.evaluate(() => {
-  const b = document.getElementById('ai-toggle') as HTMLButtonElement;
-  return b.disabled ? 'busy' : b.classList.contains('qv-running') ? 'running' : 'idle';
-});
-const statusLine = () => control.evaluate(() => document.getElementById('ai-status')!.innerText.trim());
+const runState = () => readRunState(control);
+const statusLine = () => readStatusLine(control);
 const clickStart = () => control.click('#ai-toggle');
 async function waitIdle(): Promise<void> { await waitFor(async () => (await runState()) === 'idle', 'the run to end', 8000); }
 async function stopRun(): Promise<void> {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
-import { badgeText, chooseCloudRun, startCaptionsHost } from '../support/captions-scene';
+import { badgeText, chooseCloudRun, startCaptionsHost, statusLine as readStatusLine } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { pcm16Wav } from '../support/wav-file';
 
@@ -35,7 +35,7 @@ after(async () => {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-const statusLine = () => control.evaluate(() => document.getElementById('ai-status')!.innerText.trim());
+const statusLine = () => readStatusLine(control);
 /** Moves the page's performance clock on by `ms` (scene set-up: the injected clock). */
 const moveClock = (ms: number) => control.evaluate((ms) => {
   const w = window as unknown as { __offset?: number };

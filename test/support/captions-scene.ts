@@ -1,4 +1,4 @@
-/** Captions scenes: the host with a fake microphone and a cloud stand-in, the operator's set-up of a cloud run, and readers of what the operator sees (the on-air badge, the output's drawn rows). */
+/** Captions scenes: the host with a fake microphone and a cloud stand-in, the operator's set-up of a cloud run, and readers of what the operator sees (the on-air badge, the status line, the Start/Stop button, the output's drawn rows). */
 import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from './browser-host';
 
@@ -19,6 +19,15 @@ export const outputRows = (page: Page): Promise<number> => page.evaluate(() => {
     for (const rect of r.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
   }
   return tops.size;
+});
+
+/** The captions tab's status line in the interface language shown. */
+export const statusLine = (page: Page): Promise<string> => page.evaluate(() => document.getElementById('ai-status')!.innerText.trim());
+
+/** The run as the Start/Stop button shows it: locked while starting or stopping. */
+export const runState = (page: Page): Promise<'busy' | 'running' | 'idle'> => page.evaluate(() => {
+  const b = document.getElementById('ai-toggle') as HTMLButtonElement;
+  return b.disabled ? 'busy' : b.classList.contains('qv-running') ? 'running' : 'idle';
 });
 
 /** Starts the browser host with `clip` as the microphone and the cloud engine at `cloudUrl`. */

@@ -2,7 +2,10 @@
  * Model list entries for tests, built from real file bytes: each file's size and
  * SHA-256 match what the stand-in site serves, at addresses the list rules accept.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ModelEntry } from '../../app/ai/common/model-list';
+import { createModelStore } from '../../app/ai/models/store';
 import { sha256, tinyModelFiles, TINY_CONFIG } from './tiny-model';
 import { SITE_HOSTS } from './model-site';
 
@@ -40,4 +43,12 @@ export function bytes(n: number, seed = 1): Uint8Array {
   let s = seed;
   for (let i = 0; i < n; i++) { s = (s * 1103515245 + 12345) >>> 0; out[i] = s >>> 24; }
   return out;
+}
+
+/** Installs a model into the store at `storeRoot` as a finished download leaves it. */
+export function installModel(storeRoot: string, entry: ModelEntry, files: Record<string, Uint8Array>): void {
+  const store = createModelStore(storeRoot);
+  const partial = store.freshPartial(entry.id, entry.version);
+  for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(partial, name), bytes);
+  store.finalize(entry.id, entry.version, entry);
 }

@@ -1,4 +1,4 @@
-/** Processes of a run, read from /proc: descendants, liveness, memory and listening sockets. */
+/** Processes of a run, read from /proc: descendants, engine hosts, liveness, memory and listening sockets. */
 import fs from 'node:fs';
 
 /** The parent of every process now, by pid. */
@@ -22,6 +22,14 @@ export function processTree(pid: number): number[] {
   const walk = (p: number) => { out.push(p); for (const c of byParent.get(p) ?? []) walk(c); };
   walk(pid);
   return out;
+}
+
+/** The engine host processes whose parent is `pid`, found by their service name. */
+export function engineHosts(pid: number): number[] {
+  return [...parents()].filter(([child, parent]) => {
+    if (parent !== pid) return false;
+    try { return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').startsWith('Quorvel AI engine'); } catch { return false; }
+  }).map(([child]) => child);
 }
 
 /** Whether a process exists (a zombie counts as gone). */
