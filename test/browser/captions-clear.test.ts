@@ -64,7 +64,7 @@ const recorded = async () => ({
 const shows = (text: string) => waitFor(async () => (await editorText()).includes(text) && (await outputText()).includes(text), `"${text}" in the editor and on the output`, 10_000);
 
 describe('Clear during a phrase', () => {
-  it('keeps the rest of the open phrase off the editor and the output, logs its final, and shows the next phrase', async () => {
+  it('keeps the rest of the open phrase off the editor and the output, logs its final, and shows the next phrase; between phrases it holds nothing back', async () => {
     const logBefore = (await logEntries()).length;
     await control.click('#ai-toggle');
     await waitFor(async () => (await runState(control)) === 'running', 'running', 15_000);
@@ -101,12 +101,20 @@ describe('Clear during a phrase', () => {
       assert.ok(!text.includes('Good evening'), `the cleared captions came back: ${JSON.stringify(text)}`);
     }
 
-    // Stopping renders once more: still nothing of the cleared phrase.
+    // A Clear between phrases holds nothing back: the next phrase's first partial shows.
+    await control.click('#btn-clear');
+    await waitFor(async () => (await editorText()) === '' && (await outputText()) === '', 'the cleared editor and output');
+    conn.tokens([['Weather', false]]);
+    await shows('Weather');
+    conn.tokens([['Weather next', true], ['<end>', true]]);
+    await shows('Weather next');
+
+    // Stopping renders once more: still nothing of the cleared phrases.
     await control.click('#ai-toggle');
     await waitFor(async () => (await runState(control)) === 'idle', 'the run to end', 8000);
-    assert.equal(await editorText(), 'Next story');
-    assert.equal(await outputText(), 'Next story');
+    assert.equal(await editorText(), 'Weather next');
+    assert.equal(await outputText(), 'Weather next');
     // The session log has every final, the held-back one included, once each.
-    assert.deepEqual((await logEntries()).slice(logBefore), ['(AI: English · Soniox)', 'Good evening', 'Breaking news from the harbour', 'Next story']);
+    assert.deepEqual((await logEntries()).slice(logBefore), ['(AI: English · Soniox)', 'Good evening', 'Breaking news from the harbour', 'Next story', 'Weather next']);
   });
 });

@@ -83,7 +83,7 @@ const setInterfaceLanguage = (lang: 'he' | 'en') => control.selectOption('#qv-la
 async function showsFallback(lang: 'he' | 'en'): Promise<void> {
   assert.equal(await statusLine(control), FALLBACK.status[lang]);
   assert.equal(await badgeText(control), FALLBACK.badge[lang]);
-  assert.equal(await control.evaluate(() => document.getElementById('ai-badge')!.dataset.look), 'amber');
+  assert.deepEqual(await control.evaluate(() => [document.getElementById('ai-status')!.dataset.tone, document.getElementById('ai-badge')!.dataset.look]), ['warn', 'amber']);
 }
 
 describe('a cloud run that fell back to the on-device engine', () => {
