@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
-import { chooseCloudRun, startCaptionsHost } from '../support/captions-scene';
+import { chooseCloudRun, runState, startCaptionsHost } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { distanceFromReadingLine, scriptWords } from '../support/follow-script';
 
@@ -76,11 +76,6 @@ const barText = () => control.evaluate(() => ({
   en: document.querySelector('#follow-status .lang-en')?.textContent ?? '',
   hidden: document.getElementById('follow-bar')!.hidden,
 }));
-/** The run as the Start/Stop button shows it: locked while starting or stopping. */
-const runState = () => control.evaluate(() => {
-  const b = document.getElementById('ai-toggle') as HTMLButtonElement;
-  return b.disabled ? 'busy' : b.classList.contains('qv-running') ? 'running' : 'idle';
-});
 
 describe('voice follow started from the captions tab in prompter mode', () => {
   it('moves the output so that the last recognised word stands at the reading line, and lets go at Stop', async () => {
@@ -94,7 +89,7 @@ describe('voice follow started from the captions tab in prompter mode', () => {
     await control.evaluate(() => { const w = window as any; w.__reports = 0; window.quorvel.onFollowState(() => { w.__reports++; }); });
 
     await control.click('#ai-toggle');
-    await waitFor(async () => (await runState()) === 'running', 'the run', 15_000);
+    await waitFor(async () => (await runState(control)) === 'running', 'the run', 15_000);
     await waitFor(async () => (await barText()).en === 'Following the speaker', 'the follow bar');
     assert.ok(await control.evaluate(() => (window as any).__reports > 0), 'the armed output reports');
     assert.ok((await distanceFromReadingLine(output, 'prompter-text', 25)) > 0, 'word 25 starts away from the reading line');
@@ -104,7 +99,7 @@ describe('voice follow started from the captions tab in prompter mode', () => {
     assert.equal(await control.evaluate(() => document.getElementById('virtual-doc')!.children.length), 30);
 
     await control.click('#ai-toggle');
-    await waitFor(async () => (await runState()) === 'idle', 'the run to end', 8000);
+    await waitFor(async () => (await runState(control)) === 'idle', 'the run to end', 8000);
     assert.equal((await barText()).hidden, true);
     await new Promise((done) => setTimeout(done, 300));
     const reports = await control.evaluate(() => (window as any).__reports);
