@@ -4,7 +4,7 @@
 import { createAligner, type Aligner, type AlignerSettings, type AlignResult } from './aligner';
 import { tokenize } from './words';
 
-/** Speech heard for this long (ms) without an accepted move reads as holding. */
+/** Speech heard for this long (ms) without an accepted move, or a step that matched its newest phrase, reads as holding. */
 export const HOLDING_MS = 3000;
 /** A report older than this (ms) means the output is not answering. */
 export const STALE_MS = 1000;
