@@ -110,9 +110,12 @@ describe('voice follow with the real output window in prompter mode', () => {
   it('holds on a phrase that matches nothing and says so after 3 s', async () => {
     const offset = await outputOffset();
     const t0 = Date.now();
-    // An ad-lib as long as the words the aligner matches at a time (eight).
-    await vf('hear', 'שלום לכולם וברוכים הבאים', false);
-    await vf('hear', 'שלום לכולם וברוכים הבאים למהדורה המרכזית של הערב', true);
+    // A short ad-lib right after the matched phrase: the words the aligner still holds
+    // from that phrase keep the script where it is, but the ad-lib's own match nothing.
+    await vf('hear', 'שלום לכולם', false);
+    await vf('hear', 'שלום לכולם וברוכים הבאים', true);
+    assert.equal(await vf('word'), 20);
+    assert.equal((await barText()).en, 'Following the speaker');
     await waitBar('Not in the script, holding', 6000);
     assert.ok(Date.now() - t0 >= 2900, 'holding is shown only after 3 s');
     const bar = await barText();

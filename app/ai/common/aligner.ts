@@ -67,6 +67,13 @@ export interface Aligner {
   position(): number | null;
   /** The word where the speech was found far from the cursor, while that waits for confirmation; else null. */
   pending(): number | null;
+  /**
+   * Whether the last `hear` put the cursor where it is on a match of the newest phrase's
+   * own words (those heard since the last final; for a final, its words). False after a
+   * hold, and after a step carried only by earlier phrases' words still in the tail: an
+   * ad-lib right after a matched phrase finds the cursor where it was, but matched nothing.
+   */
+  newestMatched(): boolean;
 }
 
 function heardWords(text: string): string[] {
@@ -92,12 +99,14 @@ interface Left {
 }
 
 // A candidate end of the alignment: its word number, distance from the track it was
-// judged against, how it would move, and its score.
+// judged against, how it would move, its score, and whether its alignment matches a word
+// of the newest phrase.
 interface Pick {
   word: number;
   d: number;
   kind: AlignKind;
   score: number;
+  newest: boolean;
 }
 
 /** Creates an aligner for the script's normalised words; the cursor starts at 0. */
@@ -117,35 +126,45 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   let left: Left | null = null;
   // Built on the first far search: most runs never lose the presenter.
   let index: WordIndex | null = null;
+  // Where in the query the newest phrase's words begin, and whether the last step's
+  // cursor rests on a match of one of them.
+  let newestFrom = 0;
+  let newestMatched = false;
 
   // Row buffers for the alignment table, reused between calls and grown when a
   // stretch is wider than any before. Per cell: score, strong count, counted matches
-  // (strong ones, and short words matched exactly right after an exact match), and
-  // whether the cell ends in an exact match.
+  // (strong ones, and short words matched exactly right after an exact match), whether
+  // the cell ends in an exact match, and whether its alignment (or one as good) matches
+  // a word of the newest phrase.
   let width = 0;
-  let prevS = new Float64Array(0), prevK = new Int32Array(0), prevC = new Int32Array(0), prevX = new Uint8Array(0);
-  let curS = new Float64Array(0), curK = new Int32Array(0), curC = new Int32Array(0), curX = new Uint8Array(0);
-  let bestS = new Float64Array(0), bestK = new Int32Array(0), bestC = new Int32Array(0), hasBest = new Uint8Array(0);
+  let prevS = new Float64Array(0), prevK = new Int32Array(0), prevC = new Int32Array(0), prevX = new Uint8Array(0), prevN = new Uint8Array(0);
+  let curS = new Float64Array(0), curK = new Int32Array(0), curC = new Int32Array(0), curX = new Uint8Array(0), curN = new Uint8Array(0);
+  let bestS = new Float64Array(0), bestK = new Int32Array(0), bestC = new Int32Array(0), bestN = new Uint8Array(0), hasBest = new Uint8Array(0);
   const ensure = (n: number): void => {
     if (n + 1 <= width) return;
     width = n + 1;
-    prevS = new Float64Array(width); prevK = new Int32Array(width); prevC = new Int32Array(width); prevX = new Uint8Array(width);
-    curS = new Float64Array(width); curK = new Int32Array(width); curC = new Int32Array(width); curX = new Uint8Array(width);
-    bestS = new Float64Array(width); bestK = new Int32Array(width); bestC = new Int32Array(width); hasBest = new Uint8Array(width);
+    prevS = new Float64Array(width); prevK = new Int32Array(width); prevC = new Int32Array(width); prevX = new Uint8Array(width); prevN = new Uint8Array(width);
+    curS = new Float64Array(width); curK = new Int32Array(width); curC = new Int32Array(width); curX = new Uint8Array(width); curN = new Uint8Array(width);
+    bestS = new Float64Array(width); bestK = new Int32Array(width); bestC = new Int32Array(width); bestN = new Uint8Array(width); hasBest = new Uint8Array(width);
   };
   ensure(Math.min(script.length, cfg.back + cfg.ahead + 1));
 
   const better = (s: number, k: number, c: number, bs: number, bk: number, bc: number): boolean =>
     s > bs + TOLERANCE || (Math.abs(s - bs) <= TOLERANCE && (k > bk || (k === bk && c > bc)));
+  const same = (s: number, k: number, c: number, bs: number, bk: number, bc: number): boolean =>
+    Math.abs(s - bs) <= TOLERANCE && k === bk && c === bc;
 
-  // Fills bestS/bestK/bestC/hasBest for script words lo..hi; index j is script word lo + j - 1.
+  // Fills bestS/bestK/bestC/bestN/hasBest for script words lo..hi; index j is script word
+  // lo + j - 1. Query words from `newestFrom` on are the newest phrase's.
   const align = (query: readonly string[], lo: number, hi: number): void => {
     const n = hi - lo + 1;
     ensure(n);
-    prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1);
+    prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1); prevN.fill(0, 0, n + 1);
     hasBest.fill(0, 0, n + 1);
-    for (const q of query) {
-      curS[0] = 0; curK[0] = 0; curC[0] = 0; curX[0] = 0;
+    for (let i = 0; i < query.length; i++) {
+      const q = query[i]!;
+      const newest = i >= newestFrom ? 1 : 0;
+      curS[0] = 0; curK[0] = 0; curC[0] = 0; curX[0] = 0; curN[0] = 0;
       for (let j = 1; j <= n; j++) {
         const wi = lo + j - 1;
         const sim = similarity(q, script[wi]!);
@@ -156,22 +175,27 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         // A short word counts when it is heard exactly and follows an exact match, so a
         // run of short words heard right is evidence, while one stray short word is not.
         const dC = prevC[j - 1]! + ((match && (strong[wi] || (exact && prevX[j - 1] === 1))) ? 1 : 0);
-        let s = dS, k = dK, c = dC;
-        const upS = prevS[j]! - 1, upK = prevK[j]!, upC = prevC[j]!;
-        if (better(upS, upK, upC, s, k, c)) { s = upS; k = upK; c = upC; }
-        const leftS = curS[j - 1]! - 1, leftK = curK[j - 1]!, leftC = curC[j - 1]!;
-        if (better(leftS, leftK, leftC, s, k, c)) { s = leftS; k = leftK; c = leftC; }
+        // Whether the alignment matches a newest word only rides along: it never changes
+        // a score or which step wins, and of equally good steps any that has it gives it.
+        let s = dS, k = dK, c = dC, nw = prevN[j - 1]! | (match ? newest : 0);
+        const upS = prevS[j]! - 1, upK = prevK[j]!, upC = prevC[j]!, upN = prevN[j]!;
+        if (better(upS, upK, upC, s, k, c)) { s = upS; k = upK; c = upC; nw = upN; } else if (same(upS, upK, upC, s, k, c)) nw |= upN;
+        const leftS = curS[j - 1]! - 1, leftK = curK[j - 1]!, leftC = curC[j - 1]!, leftN = curN[j - 1]!;
+        if (better(leftS, leftK, leftC, s, k, c)) { s = leftS; k = leftK; c = leftC; nw = leftN; } else if (same(leftS, leftK, leftC, s, k, c)) nw |= leftN;
         const endsMatch = match && Math.abs(s - dS) <= TOLERANCE && s > 0;
-        if (s <= 0) { s = 0; k = 0; c = 0; }
-        curS[j] = s; curK[j] = k; curC[j] = c; curX[j] = endsMatch && exact ? 1 : 0;
-        if (endsMatch && (!hasBest[j] || better(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!))) {
-          hasBest[j] = 1; bestS[j] = s; bestK[j] = k; bestC[j] = c;
+        if (s <= 0) { s = 0; k = 0; c = 0; nw = 0; }
+        curS[j] = s; curK[j] = k; curC[j] = c; curX[j] = endsMatch && exact ? 1 : 0; curN[j] = nw;
+        if (endsMatch) {
+          if (!hasBest[j] || better(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) {
+            hasBest[j] = 1; bestS[j] = s; bestK[j] = k; bestC[j] = c; bestN[j] = nw;
+          } else if (same(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) bestN[j]! |= nw;
         }
       }
       [prevS, curS] = [curS, prevS];
       [prevK, curK] = [curK, prevK];
       [prevC, curC] = [curC, prevC];
       [prevX, curX] = [curX, prevX];
+      [prevN, curN] = [curN, prevN];
     }
   };
 
@@ -204,7 +228,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       const d = lo + j - 1 - from;
       const kind = kindOf(d, j);
       if (!kind) continue;
-      if (!win || nearer(kind, d, win)) win = { word: lo + j - 1, d, kind, score: top };
+      if (!win || nearer(kind, d, win)) win = { word: lo + j - 1, d, kind, score: top, newest: bestN[j] === 1 };
     }
     return { win, top };
   };
@@ -234,7 +258,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         if (!(s > floor + TOLERANCE)) continue;
         const kind: AlignKind = d > 0 ? 'jump' : 'back';
         if (!best || s > best.score + TOLERANCE || (Math.abs(s - best.score) <= TOLERANCE && nearer(kind, d, best))) {
-          best = { word, d, kind, score: s };
+          best = { word, d, kind, score: s, newest: bestN[j] === 1 };
         }
       }
     }
@@ -253,12 +277,17 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     return null;
   };
 
-  const hold = (): AlignResult => ({ word: cursor < 0 ? null : cursor, kind: 'hold' });
+  const hold = (): AlignResult => {
+    newestMatched = false;
+    return { word: cursor < 0 ? null : cursor, kind: 'hold' };
+  };
 
   // A move the speech has earned: the cursor goes there and the far candidate is dropped.
-  const moveTo = (word: number, kind: AlignKind): AlignResult => {
+  // `newest`: whether the alignment that earned it matched a word of the newest phrase.
+  const moveTo = (word: number, kind: AlignKind, newest: boolean): AlignResult => {
     cursor = word;
     pending = null;
+    newestMatched = newest;
     return { word, kind };
   };
 
@@ -266,12 +295,14 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // has left it, or keeps it waiting. Gives the move when confirmed.
   const stepPending = (query: readonly string[], final: boolean, heard: number): AlignResult | null => {
     const p = pending!;
-    const to = carry(query, p.at)?.word ?? null;
-    if (to !== null) { p.at = to; p.heardAt = heard; }
+    const on = carry(query, p.at);
+    const to = on?.word ?? null;
+    if (on) { p.at = on.word; p.heardAt = heard; }
     const confirmed = (p.base !== null && p.at - p.base >= cfg.confirmNext) || p.at - p.found >= cfg.confirmRun;
     if (confirmed) {
       left = { at: cursor, landing: p.at };
-      return moveTo(p.at, p.at > cursor ? 'jump' : 'back');
+      // Without `on`, an earlier phrase that matched there confirmed it; this step matched nothing new.
+      return moveTo(p.at, p.at > cursor ? 'jump' : 'back', on?.newest ?? false);
     }
     if (p.at - cursor >= cfg.reviseMin && p.at - cursor <= cfg.nearMax) {
       // It ran into the reading line (a repeated sentence caught up): nothing is far now.
@@ -297,6 +328,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       }
       const heardNow = heardFinal + partials.length;
       const query = finals.concat(partials).slice(-cfg.tail);
+      newestFrom = query.length - Math.min(query.length, final ? heard.length : partials.length);
       if (!query.length) {
         if (final && pending && pending.base === null) pending.base = pending.at;
         return hold();
@@ -312,7 +344,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         // A move over more words than a revision can take back may be a teaser of what
         // comes next: keep the place it left, as for a far move.
         if (!left && win.d > -cfg.reviseMin + 1) left = { at: cursor, landing: win.word };
-        return moveTo(win.word, 'follow');
+        return moveTo(win.word, 'follow', win.newest);
       }
       // It carries on where a move over many words took the cursor from, and fits there
       // better than at the cursor: return there.
@@ -321,7 +353,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         const to = back?.word ?? cursor;
         if (back && back.score > main.top + TOLERANCE && (to - cursor < cfg.reviseMin || to - cursor > cfg.nearMax)) {
           left = null;
-          return moveTo(to, to > cursor ? 'jump' : 'back');
+          return moveTo(to, to > cursor ? 'jump' : 'back', back.newest);
         }
       }
       const before = pending?.at ?? null;
@@ -340,7 +372,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       }
       if (pending) return hold();
       // A near move back (a revision) while nothing is found elsewhere.
-      if (win && win.kind === 'follow') return moveTo(win.word, 'follow');
+      if (win && win.kind === 'follow') return moveTo(win.word, 'follow', win.newest);
       return hold();
     },
     anchor(word, count) {
@@ -353,6 +385,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       heardFinal = 0;
       pending = null;
       left = null;
+      newestMatched = false;
     },
     note(_text, final) {
       if (final) barrier = 0;
@@ -362,6 +395,9 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     },
     pending() {
       return pending ? pending.at : null;
+    },
+    newestMatched() {
+      return newestMatched;
     },
   };
 }

@@ -4,7 +4,7 @@
 import { createAligner, type Aligner, type AlignerSettings, type AlignResult } from './aligner';
 import { tokenize } from './words';
 
-/** Speech heard for this long (ms) without an accepted move reads as holding. */
+/** Speech heard for this long (ms) without an accepted move, or a step that matched its newest phrase, reads as holding. */
 export const HOLDING_MS = 3000;
 /** A report older than this (ms) means the output is not answering. */
 export const STALE_MS = 1000;
@@ -120,13 +120,15 @@ export function createFollowSession(options: FollowSessionOptions): FollowSessio
         aligner.note(text, final);
         return null;
       }
+      const from = aligner.position();
       const result = aligner.hear(text, final);
-      if (result.kind === 'hold') {
-        if (unmatchedSince === null && typeof text === 'string' && /[\p{L}\p{N}]/u.test(text)) unmatchedSince = now();
-      } else {
-        unmatchedSince = null;
-        if (countsAgree()) sendWord(result.word);
-      }
+      if (result.kind !== 'hold' && countsAgree()) sendWord(result.word);
+      // The earlier phrase's words stay in the aligner's tail, so an ad-lib right after it
+      // still "follows" to the word it ended on: only a move, or a step that matched the
+      // newest phrase's own words, shows that the speech is in the script.
+      const found = result.kind !== 'hold' && (result.word !== from || aligner.newestMatched());
+      if (found) unmatchedSince = null;
+      else if (unmatchedSince === null && typeof text === 'string' && /[\p{L}\p{N}]/u.test(text)) unmatchedSince = now();
       return result;
     },
     outputState(raw) {

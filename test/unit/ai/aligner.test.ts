@@ -325,3 +325,46 @@ describe('returning to the place a far move left', () => {
     assert.equal(a.pending(), 75);
   });
 });
+
+describe('whether a step matched the newest phrase', () => {
+  // After the phrase 101 … 106 is heard from word 100, the tail still holds its words.
+  const afterPhrase = () => {
+    const a = at(100);
+    phrase(a, words(101, 6));
+    assert.equal(a.position(), 106);
+    assert.equal(a.newestMatched(), true);
+    return a;
+  };
+  const AD_LIB = 'zzhello zzeveryone zzwelcome zzback';
+
+  it('is false for an ad-lib the earlier words still hold at the cursor, whose moves stay as they were', () => {
+    const a = afterPhrase();
+    const heard = AD_LIB.split(' ');
+    heard.forEach((_, k) => {
+      assert.deepEqual(a.hear(heard.slice(0, k + 1).join(' '), false), { word: 106, kind: 'follow' });
+      assert.equal(a.newestMatched(), false, heard.slice(0, k + 1).join(' '));
+    });
+    assert.deepEqual(a.hear(AD_LIB, true), { word: 106, kind: 'follow' });
+    assert.equal(a.newestMatched(), false);
+    // Reading on after it matches again.
+    assert.deepEqual(a.hear(words(107, 3), false), { word: 109, kind: 'follow' });
+    assert.equal(a.newestMatched(), true);
+  });
+
+  const cases: [string, (a: Aligner) => void, boolean][] = [
+    ['a final that repeats the matched partial', (a) => { a.hear(words(107, 3), false); a.hear(words(107, 3), true); }, true],
+    ['a partial sent again unchanged', (a) => { a.hear(words(107, 3), false); a.hear(words(107, 3), false); }, true],
+    ['a final that drops a word of its partial', (a) => { a.hear(words(107, 3), false); a.hear(`${words(107, 1)} ${words(109, 1)}`, true); }, true],
+    ['a partial of a matched word and an ad-lib word', (a) => { a.hear(`${words(107, 1)} zzwell`, false); }, true],
+    ['an empty final', (a) => { a.hear('', true); }, false],
+    ['a phrase heard behind the cursor', (a) => { a.hear(words(90, 1), true); }, false],
+    ['a manual move', (a) => { a.anchor(300); }, false],
+  ];
+  for (const [name, step, matched] of cases) {
+    it(`is ${matched} after ${name}`, () => {
+      const a = afterPhrase();
+      step(a);
+      assert.equal(a.newestMatched(), matched);
+    });
+  }
+});

@@ -313,3 +313,66 @@ describe('the follow session when the speech is found far away', () => {
     assert.equal(s.status(), 'following');
   });
 });
+
+describe('the holding clock right after a matched phrase', () => {
+  const long = distinctWords(1000);
+  const text = (from: number, n: number) => long.slice(from, from + n).join(' ');
+  // Partials growing word by word, then the final.
+  const say = (s: ReturnType<typeof createFollowSession>, heard: string[]) => {
+    for (let k = 1; k <= heard.length; k++) s.hear(heard.slice(0, k).join(' '), false);
+    s.hear(heard.join(' '), true);
+  };
+  function matchedSetup() {
+    let t = 0;
+    const sent: FollowMessage[] = [];
+    const s = createFollowSession({ send: (m) => sent.push(m), now: () => t });
+    s.setWords(long);
+    const report = () => s.outputState({ ok: true, word: 100, manualSeq: 0, words: long.length });
+    report();
+    say(s, text(101, 6).split(' '));
+    assert.equal(s.word(), 106);
+    // Reports keep coming, so only the clock decides the status.
+    const advance = (ms: number) => { t += ms; report(); };
+    return { s, sent, advance };
+  }
+
+  it('says holding 3 s after a four-word ad-lib, and following again once the reading goes on', () => {
+    const { s, sent, advance } = matchedSetup();
+    const before = sent.length;
+    say(s, ['zzhello', 'zzeveryone', 'zzwelcome', 'zzback']);
+    advance(HOLDING_MS - 1);
+    assert.equal(s.status(), 'following');
+    advance(1);
+    assert.equal(s.status(), 'holding');
+    assert.equal(s.word(), 106);
+    assert.equal(sent.length, before, 'the ad-lib sends nothing');
+    say(s, text(107, 3).split(' '));
+    assert.equal(s.status(), 'following');
+    assert.deepEqual(sent.at(-1), { on: true, word: 109, seq: 0 });
+  });
+
+  it('counts from the ad-lib’s first word, not from its final', () => {
+    const { s, advance } = matchedSetup();
+    s.hear('zzhello zzeveryone', false);
+    advance(2000);
+    s.hear('zzhello zzeveryone zzwelcome zzback', true);
+    advance(HOLDING_MS - 2000);
+    assert.equal(s.status(), 'holding');
+  });
+
+  const pauses: [string, (s: ReturnType<typeof createFollowSession>) => void][] = [
+    ['silence', () => {}],
+    ['empty partials and finals', (s) => { s.hear('', false); s.hear(' ', true); s.hear('...', false); }],
+    ['a final that repeats the matched partial', (s) => { s.hear(text(107, 2), false); s.hear(text(107, 2), true); }],
+    ['a partial sent again while the presenter pauses mid-phrase', (s) => { s.hear(text(107, 2), false); s.hear(text(107, 2), false); }],
+    ['a partial that grows by matched words', (s) => { s.hear(text(107, 1), false); s.hear(text(107, 2), false); s.hear(text(107, 3), false); }],
+  ];
+  for (const [name, step] of pauses) {
+    it(`keeps following through ${name} after a matched phrase`, () => {
+      const { s, advance } = matchedSetup();
+      step(s);
+      advance(HOLDING_MS + 500);
+      assert.equal(s.status(), 'following');
+    });
+  }
+});
