@@ -42,7 +42,27 @@ function copyFonts(out) {
       css += text + '\n';
     }
   }
+  css += symbolFaces(dir);
   fs.writeFileSync(path.join(dir, 'fonts.css'), css);
+}
+
+/**
+ * The buttons' emoji (🔍 📜 🔒 💾 📄) come from a face that draws them, declared for
+ * exactly those characters: the text faces claim some of them without a glyph, and
+ * no emoji font can be counted on.
+ */
+const SYMBOL_FACES = [
+  { pkg: 'noto-emoji', file: 'noto-emoji-3-400-normal.woff2', range: 'U+1F4BE,U+1F4C4,U+1F4DC,U+1F50D,U+1F512' },
+];
+
+/** Copies the symbol faces and answers their declarations, one family "Quorvel Symbols". */
+function symbolFaces(dir) {
+  let css = '';
+  for (const { pkg, file, range } of SYMBOL_FACES) {
+    fs.copyFileSync(path.join(root, 'node_modules', '@fontsource', pkg, 'files', file), path.join(dir, file));
+    css += `@font-face {\n  font-family: 'Quorvel Symbols';\n  font-style: normal;\n  font-display: swap;\n  font-weight: 100 900;\n  src: url(./${file}) format('woff2');\n  unicode-range: ${range};\n}\n`;
+  }
+  return css;
 }
 
 function walk(dir) {

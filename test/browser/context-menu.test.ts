@@ -27,7 +27,7 @@ describe('the right-click menu', () => {
     await rightClick(await r.pointOf('editor', 'two'));
     const m = await menu();
     assert.equal(m.shown, true);
-    assert.deepEqual(m.items, ['▶\u00a0הזז פלט לכאןMove output here', '⚑\u00a0הוסף סמןSet marker', '✂\u00a0גזורCut', '⧉\u00a0העתקCopy', '✎\u00a0הדבקPaste', '▮\u00a0הדגשHighlight']);
+    assert.deepEqual(m.items, ['▶\u00a0הזז פלט לכאןMove output here', '⚑\u00a0הוסף סמןSet marker', '✂\u00a0גזורCut', '❐\u00a0העתקCopy', '✎\u00a0הדבקPaste', '▮\u00a0הדגשHighlight']);
     assert.deepEqual(m.disabled, ['cut', 'copy', 'highlight']);
     await r.control.keyboard.press('Escape');
     assert.equal((await menu()).shown, false);

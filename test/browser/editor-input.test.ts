@@ -401,17 +401,60 @@ describe('the editor under real input', () => {
       await r.control.selectOption('#qv-lang-select', 'he');
     });
 
-    it('draws the toolbar\'s 🔍 and the mode bar\'s 📖 with the bundled face, no emoji font needed', async () => {
-      const cdp = await r.control.context().newCDPSession(r.control);
-      await cdp.send('DOM.enable');
-      await cdp.send('CSS.enable');
-      const { root } = await cdp.send('DOM.getDocument');
-      for (const sel of ['#btn-find', '#mode-prompter']) {
-        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: sel });
-        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-        assert.ok(fonts.some((f) => /heebo/i.test(f.familyName)), `${sel}: ${JSON.stringify(fonts)}`);
-      }
-      await cdp.detach();
+    it('draws every symbol on the console\'s buttons with a real glyph, no emoji font needed', async () => {
+      // A face without a glyph draws its "missing" box. Each symbol is drawn large in its
+      // button's faces and compared with the boxes of every loaded face (drawn from its
+      // file through a private-use character it cannot have) and of the system's face
+      // it would fall through to.
+      const missing = await r.control.evaluate(async () => {
+        const symbols = new Map<string, string>();
+        for (const b of document.querySelectorAll('button')) {
+          for (const ch of b.textContent ?? '') {
+            if (/[\p{L}\p{N}\p{P}\s]/u.test(ch) || ch.codePointAt(0)! < 0x2000) continue;
+            symbols.set(ch, getComputedStyle(b).fontFamily);
+          }
+        }
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 160;
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        // The ink of a drawn character, cropped to its own bounding box (so that where a
+        // run is placed does not count), as rows of 0 and 1.
+        const draw = (ch: string, font: string): string => {
+          g.clearRect(0, 0, 160, 160);
+          g.font = font;
+          g.textBaseline = 'middle';
+          g.direction = 'ltr';
+          g.fillText(ch, 20, 80);
+          const { data } = g.getImageData(0, 0, 160, 160);
+          const inked = (x: number, y: number): boolean => data[(y * 160 + x) * 4 + 3]! > 128;
+          let x0 = 160, y0 = 160, x1 = -1, y1 = -1;
+          for (let y = 0; y < 160; y++) for (let x = 0; x < 160; x++) {
+            if (inked(x, y)) { x0 = Math.min(x0, x); x1 = Math.max(x1, x); y0 = Math.min(y0, y); y1 = Math.max(y1, y); }
+          }
+          const rows: string[] = [];
+          for (let y = y0; y <= y1; y++) { let row = ''; for (let x = x0; x <= x1; x++) row += inked(x, y) ? '1' : '0'; rows.push(row); }
+          return rows.join('/');
+        };
+        // Every loaded face's box, drawn from its file through a private-use character.
+        const boxes = new Set<string>();
+        const files = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.woff2'));
+        for (const [i, file] of files.entries()) {
+          const face = new FontFace(`Missing ${i}`, `url(${file})`, { unicodeRange: 'U+E000' });
+          document.fonts.add(await face.load());
+          boxes.add(draw('\uE000', `96px "Missing ${i}"`));
+        }
+        const out: string[] = [];
+        for (const [ch, family] of symbols) {
+          await document.fonts.load(`96px ${family}`, ch);
+          const drawn = draw(ch, `96px ${family}`);
+          // The same private-use character in the whole list falls through to the system's face and its box.
+          const fallbackBox = draw('\uE000', `96px ${family}`);
+          if (boxes.has(drawn) || drawn === fallbackBox || !drawn.includes('1')) out.push(`${ch} U+${ch.codePointAt(0)!.toString(16).toUpperCase()}`);
+        }
+        return { out, count: symbols.size };
+      });
+      assert.ok(missing.count >= 5, 'the buttons carry symbols');
+      assert.deepEqual(missing.out, [], 'symbols drawn as the face\'s missing box');
     });
   });
 });

@@ -72,7 +72,7 @@ describe('the bilingual interface', () => {
     assert.equal(await seen(control, '#log-count'), '0 רשומות');
     // "Quorvel" is a key; a text that is not stays English under every language.
     await choose(control, 'it');
-    assert.equal(await seen(control, '#mode-prompter'), '📖 Gobbo');
+    assert.equal(await seen(control, '#mode-prompter'), '📜 Gobbo');
     assert.equal(await seen(control, '[data-tab="ai"]'), 'AI');
   });
 
