@@ -3,10 +3,10 @@
 // panel's texts in both interface languages; the key that tells whether the drawn body
 // must be rebuilt. Pure: the panel draws these records and holds no rules of its own.
 import { displayName, scoreUnit } from './languages';
+import type { TextPair } from './captions-texts';
 import { isRecord } from '../../common/is-record';
 
-/** A text in both interface languages. */
-export interface TextPair { he: string; en: string }
+export type { TextPair };
 
 /** A language as the models state lists it. */
 export interface RowLanguage { code: string; name?: string; english?: string }

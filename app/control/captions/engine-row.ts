@@ -5,7 +5,8 @@
 import type { EngineRadio, EngineRowModel, RowHint } from '../../ai/common/ai-choice';
 import type { EngineChoice } from '../../ai/common/ai-config';
 import { makePair } from '../i18n/i18n';
-import { HINT_TEXTS, NO_PUNCTUATION, OFFLINE_PREFIX, SPEED_TEXTS, TIER_TEXTS, type Look, type Pair } from './panel-texts';
+import { HINT_TEXTS, NO_PUNCTUATION, OFFLINE_PREFIX, SPEED_TEXTS, TIER_TEXTS, type Look } from './panel-texts';
+import type { TextPair } from '../../ai/common/captions-texts';
 
 /** The radio group's name; the cloud radio's value is "soniox". */
 export const ENGINE_RADIO_NAME = 'ai-engine';
@@ -26,7 +27,7 @@ export interface EngineRowOptions {
 }
 
 /** A line of text in both languages, with its look. */
-function line(doc: Document, className: string, text: Pair, look: Look): HTMLElement {
+function line(doc: Document, className: string, text: TextPair, look: Look): HTMLElement {
   const el = doc.createElement('div');
   el.className = className;
   el.dataset.look = look;
@@ -35,7 +36,7 @@ function line(doc: Document, className: string, text: Pair, look: Look): HTMLEle
 }
 
 /** The label "Offline · Light · Source" of a radio, in both languages. */
-function radioLabel(radio: EngineRadio): Pair {
+function radioLabel(radio: EngineRadio): TextPair {
   const tier = TIER_TEXTS[radio.tier];
   const source = radio.source ? ` · ${radio.source}` : '';
   return { he: `${OFFLINE_PREFIX.he}${tier.he}${source}`, en: `${OFFLINE_PREFIX.en}${tier.en}${source}` };

@@ -3,21 +3,19 @@
  * is translated at display time), with the look some of them carry.
  */
 import type { LanguageTag, RowHint, RowSpeed } from '../../ai/common/ai-choice';
-
-/** A text in both interface languages. */
-export interface Pair { he: string; en: string }
+import type { TextPair } from '../../ai/common/captions-texts';
 /** How a line looks: plain, amber or red. */
 export type Look = 'plain' | 'amber' | 'red';
 
 /** The language list's tag texts. */
-export const TAG_TEXTS: Readonly<Record<LanguageTag, Pair>> = {
+export const TAG_TEXTS: Readonly<Record<LanguageTag, TextPair>> = {
   ready: { he: 'מוכן לא מקוון', en: 'offline ready' },
   download: { he: 'זמין להורדה', en: 'download available' },
   online: { he: 'מקוון בלבד', en: 'online only' },
 };
 
 /** The speed line under an offline radio. */
-export const SPEED_TEXTS: Readonly<Record<RowSpeed, Pair & { look: Look }>> = {
+export const SPEED_TEXTS: Readonly<Record<RowSpeed, TextPair & { look: Look }>> = {
   fits: { he: 'מתאים למחשב זה', en: 'fits this computer', look: 'plain' },
   tight: { he: 'על הגבול במחשב זה', en: 'tight on this computer', look: 'amber' },
   slow: { he: 'איטי מדי לשידור חי במחשב זה', en: 'too slow for a live show on this computer', look: 'red' },
@@ -25,7 +23,7 @@ export const SPEED_TEXTS: Readonly<Record<RowSpeed, Pair & { look: Look }>> = {
 };
 
 /** The hint lines under the engine row. */
-export const HINT_TEXTS: Readonly<Record<RowHint, Pair & { look: Look }>> = {
+export const HINT_TEXTS: Readonly<Record<RowHint, TextPair & { look: Look }>> = {
   'first-run': { he: 'הורידו שפה כדי לתמלל בלי אינטרנט', en: 'Download a language to use captions offline', look: 'plain' },
   'need-one': { he: 'הורידו שפה או הזינו מפתח Soniox', en: 'Download a language or enter a Soniox key', look: 'plain' },
   'no-backup': { he: 'אין גיבוי לא מקוון לשפה זו. אם האינטרנט ייפול, הכתוביות ייעצרו.', en: 'No offline backup for this language. If the internet drops, captions stop.', look: 'amber' },
@@ -33,22 +31,22 @@ export const HINT_TEXTS: Readonly<Record<RowHint, Pair & { look: Look }>> = {
 };
 
 /** An offline radio's label starts with this, then the tier's name. */
-export const OFFLINE_PREFIX: Pair = { he: 'לא מקוון · ', en: 'Offline · ' };
+export const OFFLINE_PREFIX: TextPair = { he: 'לא מקוון · ', en: 'Offline · ' };
 /** The tiers' names. */
-export const TIER_TEXTS: Readonly<Record<'light' | 'accurate', Pair>> = {
+export const TIER_TEXTS: Readonly<Record<'light' | 'accurate', TextPair>> = {
   light: { he: 'קל', en: 'Light' },
   accurate: { he: 'מדויק', en: 'Accurate' },
 };
 /** Shown under a radio whose model writes no punctuation. */
-export const NO_PUNCTUATION: Pair = { he: 'ללא פיסוק', en: 'no punctuation' };
+export const NO_PUNCTUATION: TextPair = { he: 'ללא פיסוק', en: 'no punctuation' };
 
 /** The Start/Stop button. */
-export const START_TEXT: Pair = { he: '● הפעל כתוביות AI', en: '● Start AI captions' };
-export const STOP_TEXT: Pair = { he: '■ עצור כתוביות AI', en: '■ Stop AI captions' };
+export const START_TEXT: TextPair = { he: '● הפעל כתוביות AI', en: '● Start AI captions' };
+export const STOP_TEXT: TextPair = { he: '■ עצור כתוביות AI', en: '■ Stop AI captions' };
 
 /** The input select's labels for devices without a readable label. */
 export const DEFAULT_INPUT_LABEL = 'ברירת מחדל / Default';
-export const INPUT_WORD: Pair = { he: 'כניסה', en: 'Input' };
+export const INPUT_WORD: TextPair = { he: 'כניסה', en: 'Input' };
 
 /** What the key row tells the operator, with the tone of each line. */
 export const KEY_TEXTS = {
@@ -57,5 +55,5 @@ export const KEY_TEXTS = {
   thisRunOnly: { he: 'המפתח יישמר רק עד סגירת Quorvel', en: 'key kept until Quorvel closes', tone: 'warn' },
   staleFile: { he: 'לא ניתן היה למחוק מפתח ישן', en: 'Could not delete an old key file', tone: 'warn' },
   removeFailed: { he: 'לא ניתן היה למחוק את המפתח', en: 'Could not remove the key', tone: 'error' },
-} as const satisfies Record<string, Pair & { tone: 'ok' | 'warn' | 'error' }>;
+} as const satisfies Record<string, TextPair & { tone: 'ok' | 'warn' | 'error' }>;
 export type KeyLine = (typeof KEY_TEXTS)[keyof typeof KEY_TEXTS];
