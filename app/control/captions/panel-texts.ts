@@ -1,9 +1,12 @@
 /**
  * The captions tab's texts built at run time, in Hebrew and English (the English one
- * is translated at display time), with the look some of them carry.
+ * is translated at display time), with the look some of them carry. The speed lines,
+ * the tiers' names and the punctuation note are the "Offline languages" dialog's own.
  */
 import type { LanguageTag, RowHint, RowSpeed } from '../../ai/common/ai-choice';
 import type { TextPair } from '../../ai/common/captions-texts';
+import { TEXTS } from '../../ai/common/model-rows';
+
 /** How a line looks: plain, amber or red. */
 export type Look = 'plain' | 'amber' | 'red';
 
@@ -16,10 +19,10 @@ export const TAG_TEXTS: Readonly<Record<LanguageTag, TextPair>> = {
 
 /** The speed line under an offline radio. */
 export const SPEED_TEXTS: Readonly<Record<RowSpeed, TextPair & { look: Look }>> = {
-  fits: { he: 'מתאים למחשב זה', en: 'fits this computer', look: 'plain' },
-  tight: { he: 'על הגבול במחשב זה', en: 'tight on this computer', look: 'amber' },
-  slow: { he: 'איטי מדי לשידור חי במחשב זה', en: 'too slow for a live show on this computer', look: 'red' },
-  unknown: { he: 'המהירות טרם נבדקה', en: 'speed not checked yet', look: 'plain' },
+  fits: { ...TEXTS.fits, look: 'plain' },
+  tight: { ...TEXTS.tight, look: 'amber' },
+  slow: { ...TEXTS.slow, look: 'red' },
+  unknown: { ...TEXTS.unknown, look: 'plain' },
 };
 
 /** The hint lines under the engine row. */
@@ -34,11 +37,11 @@ export const HINT_TEXTS: Readonly<Record<RowHint, TextPair & { look: Look }>> = 
 export const OFFLINE_PREFIX: TextPair = { he: 'לא מקוון · ', en: 'Offline · ' };
 /** The tiers' names. */
 export const TIER_TEXTS: Readonly<Record<'light' | 'accurate', TextPair>> = {
-  light: { he: 'קל', en: 'Light' },
-  accurate: { he: 'מדויק', en: 'Accurate' },
+  light: TEXTS.light,
+  accurate: TEXTS.accurate,
 };
 /** Shown under a radio whose model writes no punctuation. */
-export const NO_PUNCTUATION: TextPair = { he: 'ללא פיסוק', en: 'no punctuation' };
+export const NO_PUNCTUATION: TextPair = TEXTS.noPunct;
 
 /** The Start/Stop button. */
 export const START_TEXT: TextPair = { he: '● הפעל כתוביות AI', en: '● Start AI captions' };
