@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
 import { startSonioxStandin, type SonioxStandin, type StandinConnection } from '../support/soniox-standin';
-import { chooseCloudRun, runState, startCaptionsHost, statusLine } from '../support/captions-scene';
+import { chooseCloudRun, endCaptionsScene, runState, startCaptionsHost, statusLine } from '../support/captions-scene';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const CLIP = path.join(root, 'test', 'fixtures', 'spoken-evening.wav');
@@ -48,11 +48,7 @@ before(async () => {
   await chooseCloudRun(control, KEY, 'en');
 });
 
-after(async () => {
-  await host?.stop();
-  await cloud?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+after(() => endCaptionsScene(host, cloud, tmp));
 
 const editorText = () => control.evaluate(() => document.getElementById('editor')!.innerText.trim());
 const outputText = () => output.evaluate(() => document.getElementById('overlay-text')!.innerText.trim());

@@ -12,6 +12,7 @@ import * as esbuild from 'esbuild';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { endCaptionsScene } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { toneWav } from '../support/wav-file';
 import { engineHosts } from '../support/processes';
@@ -60,11 +61,7 @@ before(async () => {
   await page.evaluate(`globalThis.__name = (fn) => fn; ${bundle.outputFiles[0]!.text}; window.QvCapture = QvCapture;`);
 });
 
-after(async () => {
-  await host?.stop();
-  await cloud?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+after(() => endCaptionsScene(host, cloud, tmp));
 
 describe('captions through the browser host', () => {
   it('carries the microphone to the cloud stand-in and its phrases back to the console listeners', async () => {

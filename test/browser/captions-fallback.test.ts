@@ -15,7 +15,7 @@ import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standi
 import { installModel, tinyEntry } from '../support/model-entries';
 import { engineHosts } from '../support/processes';
 import { pcm16Wav } from '../support/wav-file';
-import { badgeText, chooseCloudRun, runState, startCaptionsHost, statusLine } from '../support/captions-scene';
+import { badgeText, chooseCloudRun, endCaptionsScene, runState, startCaptionsHost, statusLine } from '../support/captions-scene';
 
 const KEY = 'sk-fallback-61b9e2';
 const RATE = 48000;
@@ -70,11 +70,7 @@ before(async () => {
   assert.equal(await control.evaluate(() => (document.getElementById('ai-engine-soniox') as HTMLInputElement).checked), true);
 });
 
-after(async () => {
-  await host?.stop();
-  await cloud?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+after(() => endCaptionsScene(host, cloud, tmp));
 
 const indicators = () => control.evaluate(() => [...(window as unknown as Recorded).__indicators]);
 const finals = async () => (await control.evaluate(() => [...(window as any).QvConsole.sessionLog()] as string[]))

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
-import { badgeText, chooseCloudRun, outputRows, runState as readRunState, startCaptionsHost, statusLine as readStatusLine } from '../support/captions-scene';
+import { badgeText, chooseCloudRun, endCaptionsScene, openRunPages, outputRows, runState as readRunState, startCaptionsHost, statusLine as readStatusLine } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin, type StandinConnection } from '../support/soniox-standin';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -40,12 +40,7 @@ before(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-captions-run-'));
   cloud = await startSonioxStandin({ key: KEY, onAudio: (conn) => script(conn, conn.audio.length) });
   host = await startCaptionsHost({ userDataDir: path.join(tmp, 'profile'), cloudUrl: cloud.url, clip: CLIP });
-  control = await host.page('control');
-  output = await host.page('output-overlay');
-  for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
-  await control.evaluate(() => document.fonts.ready);
-  // The edit-window question of the first prompter mode is answered already.
-  await control.evaluate(() => localStorage.setItem('quorvel_edit_hint', 'yes'));
+  ({ control, output } = await openRunPages(host));
   await output.evaluate(() => {
     const w = window as unknown as { __payloads: { text: string }[] };
     w.__payloads = [];
@@ -65,11 +60,7 @@ before(async () => {
   await control.keyboard.type('late news => Late News');
 });
 
-after(async () => {
-  await host?.stop();
-  await cloud?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+after(() => endCaptionsScene(host, cloud, tmp));
 
 beforeEach(() => { script = NEWS; });
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
-import { badgeText, chooseCloudRun, startCaptionsHost, statusLine as readStatusLine } from '../support/captions-scene';
+import { badgeText, chooseCloudRun, endCaptionsScene, startCaptionsHost, statusLine as readStatusLine } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { pcm16Wav } from '../support/wav-file';
 
@@ -29,11 +29,7 @@ before(async () => {
   await chooseCloudRun(control, KEY);
 });
 
-after(async () => {
-  await host?.stop();
-  await cloud?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+after(() => endCaptionsScene(host, cloud, tmp));
 
 const statusLine = () => readStatusLine(control);
 /** Moves the page's performance clock on by `ms` (scene set-up: the injected clock). */

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from '../support/browser-host';
-import { chooseCloudRun, runState, startCaptionsHost } from '../support/captions-scene';
+import { chooseCloudRun, endCaptionsScene, openRunPages, runState, startCaptionsHost } from '../support/captions-scene';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { distanceFromReadingLine, scriptWords } from '../support/follow-script';
 
@@ -56,21 +56,13 @@ before(async () => {
     },
   });
   host = await startCaptionsHost({ userDataDir: path.join(tmp, 'profile'), cloudUrl: cloud.url, clip: CLIP });
-  control = await host.page('control');
-  output = await host.page('output-overlay');
-  for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
-  await control.evaluate(() => document.fonts.ready);
-  await control.evaluate(() => localStorage.setItem('quorvel_edit_hint', 'yes'));
+  ({ control, output } = await openRunPages(host));
   await control.evaluate((html) => { document.getElementById('editor')!.innerHTML = html; }, SCRIPT);
   // The operator opens the AI tab, enters the key and picks Hebrew on the cloud engine.
   await chooseCloudRun(control, KEY, 'he');
 });
 
-after(async () => {
-  await host?.stop();
-  await cloud?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+after(() => endCaptionsScene(host, cloud, tmp));
 
 const barText = () => control.evaluate(() => ({
   en: document.querySelector('#follow-status .lang-en')?.textContent ?? '',

@@ -1,6 +1,8 @@
-/** Captions scenes: the host with a fake microphone and a cloud stand-in, the operator's set-up of a cloud run, and readers of what the operator sees (the on-air badge, the status line, the Start/Stop button, the output's drawn rows). */
+/** Captions scenes: the host with a fake microphone and a cloud stand-in, its console and output pages, the operator's set-up of a cloud run, readers of what the operator sees (the on-air badge, the status line, the Start/Stop button, the output's drawn rows), and the scene's end. */
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from './browser-host';
+import type { SonioxStandin } from './soniox-standin';
 
 /** The badge's text in the interface language shown, or null while it is hidden. */
 export const badgeText = (page: Page): Promise<string | null> => page.evaluate(() => {
@@ -40,6 +42,28 @@ export function startCaptionsHost(o: { userDataDir: string; cloudUrl: string; cl
       ...o.env,
     },
   });
+}
+
+/**
+ * The console and the output window of `host`, both able to run the test's functions,
+ * with the console's fonts loaded and the edit-window question of the first prompter
+ * mode answered already.
+ */
+export async function openRunPages(host: RunningHost): Promise<{ control: Page; output: Page }> {
+  const control = await host.page('control');
+  const output = await host.page('output-overlay');
+  // The test compiler names functions with a helper that pages do not have.
+  for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');
+  await control.evaluate(() => document.fonts.ready);
+  await control.evaluate(() => localStorage.setItem('quorvel_edit_hint', 'yes'));
+  return { control, output };
+}
+
+/** Stops the host and the cloud stand-in and removes the scene's folder; any of them may be missing (a set-up that failed part way). */
+export async function endCaptionsScene(host: RunningHost | undefined, cloud: SonioxStandin | undefined, tmp: string | undefined): Promise<void> {
+  await host?.stop();
+  await cloud?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 
 /** The operator opens the AI tab, types the cloud key into the masked field, and picks a language (if given) and the cloud engine. */
