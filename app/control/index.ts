@@ -175,7 +175,7 @@ function pushToOutput(): void {
 
 /** Hide: blanks the output and keeps everything else; toggles the captions' Hide while they run. */
 function clearDisplay(): void {
-  if (captionsRunning()) { parts.use('captions')?.toggleHide?.(); return; }
+  if (captionsRunning()) { parts.use('captions')?.toggleHidden?.(); return; }
   overlay.sendBlank();
 }
 

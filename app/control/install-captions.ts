@@ -117,10 +117,6 @@ export function installCaptions(o: CaptionsInstallOptions): void {
       attachView: c.attachView,
       setPreview: c.setPreview,
       running: c.captionsRunning,
-      active: c.isRunning,
-      writing: c.captionsRunning,
-      hidden: c.isHidden,
-      toggleHide: c.toggleHidden,
       notice: (he?: string, en?: string) => c.notice(he ?? STOP_FIRST.he, en ?? STOP_FIRST.en),
     };
   });

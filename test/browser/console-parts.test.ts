@@ -31,7 +31,7 @@ describe('the console\'s parts', () => {
     await partButton('captions');
     await r.control.evaluate(() => {
       const boom = () => { throw new Error('captions broke'); };
-      (window as any).QvConsole.part('captions', () => ({ running: boom, writing: boom, hidden: boom, toggleHide: boom, clear: boom, notice: boom }));
+      (window as any).QvConsole.part('captions', () => ({ running: boom, isHidden: boom, toggleHidden: boom, clear: boom, notice: boom }));
     });
     assert.deepEqual(await button('captions'), { disabled: false, title: 'Start the part' });
     await r.clearPayloads();

@@ -41,7 +41,7 @@ export function createOverlaySender(o: OverlaySenderOptions) {
 
   /** The caret line for the payload; the newest line while captions write into the editor. */
   function cursorLine(): number {
-    if (o.parts.use('captions')?.writing?.()) return Math.max(0, editor.children.length - 1);
+    if (o.parts.use('captions')?.running()) return Math.max(0, editor.children.length - 1);
     return o.getCursorLineIndex();
   }
 
@@ -61,7 +61,7 @@ export function createOverlaySender(o: OverlaySenderOptions) {
     return pagePayload(base, lines);
   }
 
-  const captionsHidden = (): boolean => Boolean(o.parts.use('captions')?.hidden?.());
+  const captionsHidden = (): boolean => Boolean(o.parts.use('captions')?.isHidden?.());
 
   function sendOverlay(): void {
     if (captionsHidden()) { o.send(blankPayload(livePayload())); return; }

@@ -16,16 +16,12 @@ import type { VoiceFollowPart } from '../prompter/voice-follow';
  * panel reaches it through this part) and what the console asks of it.
  */
 export interface CaptionsPart extends Partial<Omit<QvAi, 'notice'>> {
-  /** Captions are running (a run that writes captions, not a voice-follow run): the editor is theirs. */
+  /**
+   * Captions are running (a run that writes captions, not a voice-follow run): the
+   * editor is theirs and their payloads pin the newest line. `isRunning` is any run,
+   * captions or voice follow; `isHidden` the captions' own Hide (the overlay goes out blank).
+   */
   running(): boolean;
-  /** Any run is active, captions or voice follow: mode switches, project opens and Word imports are refused. */
-  active?(): boolean;
-  /** Captions write into the editor now (their payloads pin the newest line). */
-  writing?(): boolean;
-  /** The captions' own Hide is on: the overlay goes out blank. */
-  hidden?(): boolean;
-  toggleHide?(): void;
-  clear?(): void;
   /** Shows why an action was refused; "Stop AI captions first" without texts. */
   notice?(he?: string, en?: string): void;
 }
@@ -194,7 +190,7 @@ export function createParts(o: PartsOptions) {
   /** Whether any AI run is active, captions or voice follow (false while captions are absent or off). */
   const aiActive = (): boolean => {
     const c = use('captions');
-    return Boolean(c?.active ? c.active() : c?.running());
+    return Boolean(c?.isRunning ? c.isRunning() : c?.running());
   };
 
   return { part, use, remove, controlsOf, isOn, captionsRunning, aiActive };
