@@ -12,7 +12,7 @@ import {
 import { createBlockWordReader, domWords, type ScriptWord, type WordNode } from '../ai/common/dom-words';
 import type { WordBox } from '../ai/common/follow-motion';
 import { createScrollLoop, type FollowSeam, type FrameScheduler } from './scroll-loop';
-import type { LayoutWatcher } from './follow-driver';
+import { FOLLOW_BROKEN_LOG, type LayoutWatcher } from './follow-driver';
 
 export interface PrompterRendererOptions {
   /** The black page that covers the window. */
@@ -203,7 +203,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     view: () => ({ height: o.windowSize().height, scale }),
     reposition: position,
     broadcast: o.broadcast,
-    followFailed: (err) => o.log('[voice-follow] disabled after error:', err),
+    followFailed: (err) => o.log(FOLLOW_BROKEN_LOG, err),
   });
 
   function apply(payload: unknown): void {
