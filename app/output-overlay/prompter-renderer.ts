@@ -12,7 +12,7 @@ import {
 import { createBlockWordReader, domWords, type ScriptWord, type WordNode } from '../ai/common/dom-words';
 import type { WordBox } from '../ai/common/follow-motion';
 import { createScrollLoop, type FollowSeam, type FrameScheduler } from './scroll-loop';
-import type { LayoutWatcher } from './follow-driver';
+import { FOLLOW_BROKEN_LOG, type LayoutWatcher } from './follow-driver';
 
 export interface PrompterRendererOptions {
   /** The black page that covers the window. */
@@ -85,26 +85,22 @@ export function measureWordBoxes(
   const found: (WordBox | null)[] = new Array<WordBox | null>(words.length).fill(null);
   const boxOf = (top: number, height: number): WordBox => ({ top: (top - base) / s, height: height / s });
 
-  const rectsOf = (node: Node, start: number, end: number): DOMRectList | null => {
+  // A range that cannot be set is not measured: its words keep the previous box.
+  const select = (node: Node, start: number, end: number): boolean => {
     try {
       range.setStart(node, start);
       range.setEnd(node, end);
-      return range.getClientRects();
+      return true;
     } catch {
-      return null; // a range that cannot be measured keeps the previous box
+      return false;
     }
   };
+  const rectsOf = (node: Node, start: number, end: number): DOMRectList | null => (select(node, start, end) ? range.getClientRects() : null);
   const measure = (i: number): WordBox | null => {
     const piece = words[i]!.ranges[0];
-    if (!piece) return null;
-    try {
-      range.setStart(piece.node as unknown as Node, piece.start);
-      range.setEnd(piece.node as unknown as Node, piece.end);
-      const b = range.getBoundingClientRect();
-      return b.width > 0 || b.height > 0 ? boxOf(b.top, b.height) : null;
-    } catch {
-      return null;
-    }
+    if (!piece || !select(piece.node as unknown as Node, piece.start, piece.end)) return null;
+    const b = range.getBoundingClientRect();
+    return b.width > 0 || b.height > 0 ? boxOf(b.top, b.height) : null;
   };
   const sameLine = (a: WordBox | null, b: WordBox | null) => a !== null && b !== null && a.top === b.top && a.height === b.height;
   const fill = (lo: number, hi: number, a: WordBox | null, b: WordBox | null): void => {
@@ -203,7 +199,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     view: () => ({ height: o.windowSize().height, scale }),
     reposition: position,
     broadcast: o.broadcast,
-    followFailed: (err) => o.log('[voice-follow] disabled after error:', err),
+    followFailed: (err) => o.log(FOLLOW_BROKEN_LOG, err),
   });
 
   function apply(payload: unknown): void {

@@ -4,21 +4,11 @@
  * or the preview, read from the page itself.
  */
 import type { Page } from 'playwright-core';
-import { seededRandom } from './seeded-random';
+import { distinctWords } from './distinct-words';
 
 /** Distinct Hebrew words of four to six letters, the same every run. */
 export function scriptWords(n: number, seed = 17): string[] {
-  const letters = 'אבגדהוזחטיכלמנסעפצקרשת';
-  const rnd = seededRandom(seed);
-  const seen = new Set<string>();
-  const out: string[] = [];
-  while (out.length < n) {
-    const len = 4 + Math.floor(rnd() * 3);
-    let w = '';
-    for (let i = 0; i < len; i++) w += letters[Math.floor(rnd() * letters.length)];
-    if (!seen.has(w)) { seen.add(w); out.push(w); }
-  }
-  return out;
+  return distinctWords(n, seed, 'אבגדהוזחטיכלמנסעפצקרשת', [4, 6]);
 }
 
 

@@ -2,6 +2,7 @@
 // follow: items (paragraphs) of about 65 words, each opening with a headline, some
 // words pointed with nikud and some carrying prefix letters, a passage thick with
 // two-letter words, and one phrase that stands in the script twice.
+import { PREFIXES } from '../../app/ai/common/words';
 import { seededRandom } from './seeded-random';
 
 /** Content words of three letters or more; a few are pointed, as scripts often are. */
@@ -44,8 +45,6 @@ export const TEASER_OPENING = 'ובהמשך המהדורה';
 export const SHORT_ITEM = 4;
 export const TWICE_ITEMS = [8, 11] as const;
 
-const PREFIX_LETTERS = 'והבלמשכ';
-
 /** One item of the script: its first and last word numbers, and where its headline ends. */
 export interface NewsItem {
   start: number;
@@ -72,7 +71,7 @@ export function newsScript(seed: number, items = 32): NewsScript {
       if (r() < 0.25) { s.push(pick(SHORT)); continue; }
       let w = pick(CONTENT);
       // Now and then a prefix letter, as running Hebrew text has them.
-      if (r() < 0.15 && !PREFIX_LETTERS.includes(w[0]!)) w = pick([...PREFIX_LETTERS]) + w;
+      if (r() < 0.15 && !PREFIXES.includes(w[0]!)) w = pick([...PREFIXES]) + w;
       s.push(w);
     }
     return s;

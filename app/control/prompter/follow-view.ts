@@ -7,6 +7,7 @@
 import type { QuorvelApi } from '../../bridge/api-types';
 import { domWords, type WordNode, type WordRange } from '../../ai/common/dom-words';
 import type { ConsoleParts } from '../state/parts';
+import { windowTimers } from '../../common/dom/window-timers';
 import { makePair } from '../i18n/i18n';
 import {
   createVoiceFollow, FOLLOW_HIGHLIGHT, type FollowBarView, type ScriptSurface, type VoiceFollowDeps, type WordPainter,
@@ -92,11 +93,7 @@ export function installVoiceFollow(o: VoiceFollowInstallOptions) {
   const toggleBtn = $('follow-toggle');
   const deps: VoiceFollowDeps = {
     send: (m) => q.sendPrompterFollow(m),
-    now: () => win.performance.now(),
-    after: (fn, ms) => win.setTimeout(fn, ms),
-    cancel: (h) => win.clearTimeout(h as number),
-    every: (fn, ms) => win.setInterval(fn, ms),
-    cancelEvery: (h) => win.clearInterval(h as number),
+    ...windowTimers(win),
     scriptWords: () => domWords(o.virtualDoc as unknown as WordNode).map((w) => w.norm),
     editorWords: () => (o.inlineEditor ? domWords(o.inlineEditor as unknown as WordNode) : []),
     watch: (changed) => watchSurfaces(o.virtualDoc, o.inlineEditor, changed),

@@ -14,6 +14,7 @@ import { createPrompterLoop } from './prompter-loop';
 import { createScriptMirror } from './script-mirror';
 import { directionOf, setSurfaceDirection } from '../../script/surface';
 import type { SyncFollow } from './sync-follow';
+import { windowTimers, type WindowTimers } from '../../common/dom/window-timers';
 
 /** The two output modes of the console. */
 export type ConsoleMode = Settings['outputMode'];
@@ -63,29 +64,14 @@ export interface PrompterModeOptions {
   cleanPaste(html: string, plain: string): DocumentFragment | null;
   log(message: string, err?: unknown): void;
   /** Timers; the window's by default. */
-  timers?: {
-    every(fn: () => void, ms: number): unknown;
-    cancelEvery(h: unknown): void;
-    frame(fn: (now: number) => void): unknown;
-    cancelFrame(h: unknown): void;
-    now(): number;
-    after(fn: () => void, ms: number): unknown;
-  };
+  timers?: Omit<WindowTimers, 'cancel'>;
 }
 
 /** Creates prompter mode over the console's elements; the console starts in Quorvel mode. */
 export function createPrompterMode(o: PrompterModeOptions) {
   const { store, editor, inlineEditor: inline, virtualDoc: virtual, layout, sync } = o;
   const { settings } = store;
-  const win = editor.ownerDocument.defaultView!;
-  const timers = o.timers ?? {
-    every: (fn, ms) => win.setInterval(fn, ms),
-    cancelEvery: (h) => win.clearInterval(h as number),
-    frame: (fn) => win.requestAnimationFrame(fn),
-    cancelFrame: (h) => win.cancelAnimationFrame(h as number),
-    now: () => win.performance.now(),
-    after: (fn, ms) => win.setTimeout(fn, ms),
-  };
+  const timers = o.timers ?? windowTimers(editor.ownerDocument.defaultView!);
   const isPrompter = () => settings.outputMode === 'prompter';
   let pitch = 0;
   /** The last offset the output reported, in its reference units. */

@@ -5,13 +5,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFollowSession, type FollowMessage, type FollowStatus } from '../../../app/ai/common/follow-session';
-import { tokenize, similarity } from '../../../app/ai/common/words';
+import { PREFIXES, tokenize, similarity } from '../../../app/ai/common/words';
 import { seededRandom } from '../../support/seeded-random';
 import {
   newsScript, spoken, AD_LIB, TEASER_OPENING, TWICE, SHORT_PASSAGE, type NewsScript,
 } from '../../support/news-script';
-
-const PREFIX_LETTERS = 'והבלמשכ';
 
 /** One word as the presenter says it, the script word they are at once it is said, and whether it is off the script. */
 interface Said { text: string; truth: number; off: boolean }
@@ -29,7 +27,7 @@ function reading(script: NewsScript, seed: number): Phrase[] {
     while (said.length < n && at < words.length) {
       let text = spoken(words[at]!);
       // Now and then the recogniser hears a prefix letter more or less than is written.
-      if (text.length >= 4 && r() < 0.08) text = PREFIX_LETTERS.includes(text[0]!) ? text.slice(1) : `ו${text}`;
+      if (text.length >= 4 && r() < 0.08) text = PREFIXES.includes(text[0]!) ? text.slice(1) : `ו${text}`;
       said.push({ text, truth: at, off: false });
       // A breath ends at a comma or a full stop, once it holds three words.
       const end = /[.,:]$/.test(words[at]!) && said.length >= 3;
