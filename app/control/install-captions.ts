@@ -4,6 +4,7 @@
  * on-air badge; registers it as the console's `captions` part. Everything the console
  * asks of captions goes through that part, so the console works on without it.
  */
+import { windowTimers } from '../common/dom/window-timers';
 import type { QuorvelApi } from '../bridge/api-types';
 import { STOP_FIRST } from '../ai/common/captions-texts';
 import { createInput } from '../ai/console/input';
@@ -94,13 +95,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
       },
       voiceFollow: () => voiceFollowOf(o.parts),
       showBadge: (b) => badge.show(b),
-      timers: {
-        now: () => win.performance.now(),
-        after: (fn, ms) => win.setTimeout(fn, ms),
-        cancel: (h) => win.clearTimeout(h as number),
-        every: (fn, ms) => win.setInterval(fn, ms),
-        cancelEvery: (h) => win.clearInterval(h as number),
-      },
+      timers: windowTimers(win),
       log,
     });
     const c = ctl;
