@@ -3,6 +3,9 @@
 // engine channel, straight to the engine host, whose cloud engine streams them to a
 // loopback stand-in of the service; the stand-in's scripted phrases come back to the
 // console's onEvent listeners. Afterwards no log line or file holds the key.
+// These tests drive the captions service at the bridge's level, from page.evaluate
+// rather than through the console's captions controller (whose operator's path
+// captions-run and captions-fallback cover).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -55,7 +58,7 @@ before(async () => {
     },
   });
   page = await host.page('control');
-  // The console's capture modules, as the captions controller will load them.
+  // The console's capture modules, bundled on their own.
   const bundle = await esbuild.build({ entryPoints: [path.join(root, 'app', 'ai', 'console', 'index.ts')], bundle: true, write: false, format: 'iife', globalName: 'QvCapture', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   await page.evaluate(`globalThis.__name = (fn) => fn; ${bundle.outputFiles[0]!.text}; window.QvCapture = QvCapture;`);
 });

@@ -4,8 +4,9 @@
 // microphone plays a loud/quiet WAV made here, the console's capture pushes it over the
 // engine channel to the engine host, and the on-device engine's partials and finals
 // reach the console's onEvent listeners, also after a failing cloud engine falls back.
-// The console's captions controller does not exist yet, so the test drives capture and
-// window.quorvel.ai from page.evaluate, as that controller will.
+// These tests drive the captions service at the bridge's level, calling capture and
+// window.quorvel.ai from page.evaluate rather than through the console's captions
+// controller (whose operator's path captions-run and captions-fallback cover).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -84,7 +85,7 @@ after(async () => {
 
 const events = () => page.evaluate(() => (window as unknown as Win).__events);
 
-/** Starts the fake microphone, its chunks going to the engine channel as the controller will send them. */
+/** Starts the fake microphone, its chunks going to the engine channel as the controller sends them. */
 const startMicrophone = () => page.evaluate(async () => {
   const w = window as unknown as Win;
   w.__capture = await w.QvCapture.startCapture({ deviceId: 'default', onChunk: (c) => window.quorvel.ai.pushAudio(c.samples, c.sampleRate, Date.now()) });
