@@ -11,15 +11,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { loadConsoleCapture } from '../support/console-capture';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { toneWav } from '../support/wav-file';
 import { engineHosts } from '../support/processes';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-e2e-0b9c44f1a7';
 const RATE = 44100;
 
@@ -58,9 +57,7 @@ before(async () => {
     },
   });
   page = await host.page('control');
-  // The console's capture modules, bundled on their own.
-  const bundle = await esbuild.build({ entryPoints: [path.join(root, 'app', 'ai', 'console', 'index.ts')], bundle: true, write: false, format: 'iife', globalName: 'QvCapture', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-  await page.evaluate(`globalThis.__name = (fn) => fn; ${bundle.outputFiles[0]!.text}; window.QvCapture = QvCapture;`);
+  await loadConsoleCapture(page);
 });
 
 after(async () => {

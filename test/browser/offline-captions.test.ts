@@ -12,16 +12,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { loadConsoleCapture } from '../support/console-capture';
 import { startModelSite, SITE_HOSTS, type ModelSite } from '../support/model-site';
 import { tinyEntry } from '../support/model-entries';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { LIST_PATH, type ModelsState } from '../../app/ai/models/service';
 import { pcm16Wav } from '../support/wav-file';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-offline-e2e-5d21c0';
 const RATE = 48000;
 const MODEL = 'tiny-he';
@@ -64,8 +63,7 @@ before(async () => {
     },
   });
   page = await host.page('control');
-  const bundle = await esbuild.build({ entryPoints: [path.join(root, 'app', 'ai', 'console', 'index.ts')], bundle: true, write: false, format: 'iife', globalName: 'QvCapture', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-  await page.evaluate(`globalThis.__name = (fn) => fn; ${bundle.outputFiles[0]!.text}; window.QvCapture = QvCapture;`);
+  await loadConsoleCapture(page);
   await page.evaluate(() => {
     const w = window as unknown as Win;
     w.__events = [];
