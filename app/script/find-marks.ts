@@ -6,6 +6,7 @@
  */
 import { foldCase, matchStarts } from './case-fold';
 import { FIND_MARK_SELECTOR, FIND_MATCH_CLASS } from './schema';
+import { unwrap } from './unwrap';
 
 
 /** Replaces every find mark under `root` by its content and merges the text runs it had split. */
@@ -14,8 +15,7 @@ export function clearFindMarks(root: ParentNode): void {
   for (const mark of [...root.querySelectorAll(FIND_MARK_SELECTOR)]) {
     const parent = mark.parentNode;
     if (!parent) continue;
-    while (mark.firstChild) parent.insertBefore(mark.firstChild, mark);
-    parent.removeChild(mark);
+    unwrap(mark);
     parents.add(parent);
   }
   for (const p of parents) if (p.isConnected || root.contains(p)) p.normalize();

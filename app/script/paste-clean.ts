@@ -4,6 +4,7 @@
  * overrides the console's own. Foreign HTML is parsed in an inert document and never
  * reaches the live page before it has been cleaned.
  */
+import { unwrap } from './unwrap';
 
 const DROPPED = 'style, script, meta, link, title';
 const ALLOWED = new Set(['P', 'BR', 'B', 'STRONG', 'I', 'EM', 'U', 'SPAN', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
@@ -14,13 +15,6 @@ const SOURCE_BLOCKS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', '
   'FOOTER', 'NAV', 'ASIDE', 'MAIN', 'FIGURE', 'FIGCAPTION', 'ADDRESS', 'CENTER', 'FORM', 'FIELDSET', 'BODY']);
 /** Whitespace that HTML rendering folds into one space; a no-break space is not part of it. */
 const SOURCE_BREAK = /[ \t\f]*[\r\n][ \t\r\n\f]*/g;
-
-function unwrap(el: Element): void {
-  const parent = el.parentNode;
-  if (!parent) return;
-  while (el.firstChild) parent.insertBefore(el.firstChild, el);
-  parent.removeChild(el);
-}
 
 const isSourceBlock = (n: Node | null): boolean => n !== null && n.nodeType === Node.ELEMENT_NODE && SOURCE_BLOCKS.has((n as Element).tagName);
 

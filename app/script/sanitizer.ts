@@ -7,6 +7,7 @@
  * unchanged. The text is parsed in an inert document, where nothing runs or loads.
  */
 import { htmlWithoutFindMarks } from './find-marks';
+import { unwrap } from './unwrap';
 import {
   AUTO_WRAP_ATTR, FIND_ACTIVE_CLASS, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, MARKER_LABEL_ATTR, PREVIEW_WRAP_CLASS, TEMP_MARKER_ID,
 } from './schema';
@@ -31,13 +32,6 @@ const STYLE_PROPS = new Set([
 const FIND_CLASSES = new Set([FIND_MATCH_CLASS, FIND_ACTIVE_CLASS]);
 const MARKER_ID = /^[1-9][0-9]*$/;
 const DIRS = new Set(['rtl', 'ltr']);
-
-function unwrap(el: Element): void {
-  const parent = el.parentNode;
-  if (!parent) return;
-  while (el.firstChild) parent.insertBefore(el.firstChild, el);
-  parent.removeChild(el);
-}
 
 /** Removes every style property but the allowed ones; leaves an untouched style as written. */
 function keepScriptStyles(el: HTMLElement): void {

@@ -1,6 +1,7 @@
 /**
  * A script surface's direction: read from and set on the editors that hold a script
- * (the console's editors, the virtual document, the edit window's editor).
+ * (the console's editors, the virtual document, the edit window's editor); and what
+ * makes a line of its own in one.
  */
 import type { Direction } from '../common/settings';
 
@@ -13,4 +14,9 @@ export function directionOf(el: Element | null): Direction {
 export function setSurfaceDirection(surface: HTMLElement, dir: Direction): void {
   surface.setAttribute('dir', dir);
   surface.style.direction = dir;
+}
+
+/** Whether a node is a line block of a script surface: a `div` or a `p`. */
+export function isLineBlock(n: Node): boolean {
+  return n.nodeType === Node.ELEMENT_NODE && ((n as Element).localName === 'div' || (n as Element).localName === 'p');
 }

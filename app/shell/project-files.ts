@@ -9,6 +9,7 @@ import mammoth from 'mammoth';
 import { writeFileAtomic } from './atomic-file';
 import { safeFileName } from './session-export';
 import type { ImportResult, LoadResult, SaveResult } from '../common/file-records';
+import { messageOf } from '../common/message-of';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 
@@ -61,7 +62,6 @@ export async function docxToHtml(buffer: Buffer): Promise<string> {
   return (result.value ?? '').replace(/<img\b[^>]*>/gi, '');
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createProjectFiles(deps: ProjectFilesDeps) {
   const write = deps.writeFile ?? ((p: string, d: string | Uint8Array) => writeFileAtomic(p, d));
@@ -84,7 +84,7 @@ export function createProjectFiles(deps: ProjectFilesDeps) {
         return { success: true, filePath };
       } catch (err) {
         deps.log('[save-project] error:', err);
-        return { success: false, error: message(err) };
+        return { success: false, error: messageOf(err) };
       }
     },
 
@@ -99,7 +99,7 @@ export function createProjectFiles(deps: ProjectFilesDeps) {
         return { success: true, project: JSON.parse(text.replace(/^\uFEFF/, '')), filePath };
       } catch (err) {
         deps.log('[load-project] error:', err);
-        return { success: false, error: message(err) };
+        return { success: false, error: messageOf(err) };
       }
     },
 
@@ -116,7 +116,7 @@ export function createProjectFiles(deps: ProjectFilesDeps) {
         return { success: true, html, filename: path.basename(filePath) };
       } catch (err) {
         deps.log('[import-docx] error:', err);
-        return { success: false, error: message(err) };
+        return { success: false, error: messageOf(err) };
       }
     },
   };

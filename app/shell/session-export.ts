@@ -4,6 +4,7 @@
  */
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
 import type { ExportRequest, ExportResult } from '../common/file-records';
+import { messageOf } from '../common/message-of';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 import { writeFileAtomic } from './atomic-file';
@@ -73,7 +74,7 @@ export function createSessionExport(deps: SessionExportDeps) {
         return { success: true };
       } catch (err) {
         deps.log('[export-session] error:', err);
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
+        return { success: false, error: messageOf(err) };
       }
     },
   };

@@ -3,21 +3,23 @@
 // engine channel, straight to the engine host, whose cloud engine streams them to a
 // loopback stand-in of the service; the stand-in's scripted phrases come back to the
 // console's onEvent listeners. Afterwards no log line or file holds the key.
+// These tests drive the captions service at the bridge's level, from page.evaluate
+// rather than through the console's captions controller (whose operator's path
+// captions-run and captions-fallback cover).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
 import { endCaptionsScene } from '../support/captions-scene';
+import { loadConsoleCapture } from '../support/console-capture';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { toneWav } from '../support/wav-file';
 import { engineHosts } from '../support/processes';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-e2e-0b9c44f1a7';
 const RATE = 44100;
 
@@ -56,9 +58,7 @@ before(async () => {
     },
   });
   page = await host.page('control');
-  // The console's capture modules, as the captions controller will load them.
-  const bundle = await esbuild.build({ entryPoints: [path.join(root, 'app', 'ai', 'console', 'index.ts')], bundle: true, write: false, format: 'iife', globalName: 'QvCapture', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-  await page.evaluate(`globalThis.__name = (fn) => fn; ${bundle.outputFiles[0]!.text}; window.QvCapture = QvCapture;`);
+  await loadConsoleCapture(page);
 });
 
 after(() => endCaptionsScene(host, cloud, tmp));

@@ -4,23 +4,23 @@
 // microphone plays a loud/quiet WAV made here, the console's capture pushes it over the
 // engine channel to the engine host, and the on-device engine's partials and finals
 // reach the console's onEvent listeners, also after a failing cloud engine falls back.
-// The console's captions controller does not exist yet, so the test drives capture and
-// window.quorvel.ai from page.evaluate, as that controller will.
+// These tests drive the captions service at the bridge's level, calling capture and
+// window.quorvel.ai from page.evaluate rather than through the console's captions
+// controller (whose operator's path captions-run and captions-fallback cover).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { loadConsoleCapture } from '../support/console-capture';
 import { startModelSite, SITE_HOSTS, type ModelSite } from '../support/model-site';
 import { tinyEntry } from '../support/model-entries';
 import { startSonioxStandin, type SonioxStandin } from '../support/soniox-standin';
 import { LIST_PATH, type ModelsState } from '../../app/ai/models/service';
 import { pcm16Wav } from '../support/wav-file';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'sk-offline-e2e-5d21c0';
 const RATE = 48000;
 const MODEL = 'tiny-he';
@@ -63,8 +63,7 @@ before(async () => {
     },
   });
   page = await host.page('control');
-  const bundle = await esbuild.build({ entryPoints: [path.join(root, 'app', 'ai', 'console', 'index.ts')], bundle: true, write: false, format: 'iife', globalName: 'QvCapture', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-  await page.evaluate(`globalThis.__name = (fn) => fn; ${bundle.outputFiles[0]!.text}; window.QvCapture = QvCapture;`);
+  await loadConsoleCapture(page);
   await page.evaluate(() => {
     const w = window as unknown as Win;
     w.__events = [];
@@ -84,7 +83,7 @@ after(async () => {
 
 const events = () => page.evaluate(() => (window as unknown as Win).__events);
 
-/** Starts the fake microphone, its chunks going to the engine channel as the controller will send them. */
+/** Starts the fake microphone, its chunks going to the engine channel as the controller sends them. */
 const startMicrophone = () => page.evaluate(async () => {
   const w = window as unknown as Win;
   w.__capture = await w.QvCapture.startCapture({ deviceId: 'default', onChunk: (c) => window.quorvel.ai.pushAudio(c.samples, c.sampleRate, Date.now()) });

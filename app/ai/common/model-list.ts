@@ -2,6 +2,7 @@
 // relied on for nothing: every field is checked against a fixed rule, a bad entry is
 // skipped with a reason, and nothing escapes as an exception.
 import { DEFAULT_HOSTS, type HostSettings } from '../../common/app-config';
+import { isRecord } from '../../common/is-record';
 
 /** The highest list schema this build reads. */
 export const LIST_SCHEMA = 1;
@@ -121,7 +122,6 @@ export const isModelIdText = (v: unknown): v is string => typeof v === 'string' 
 export const isModelVersionText = (v: unknown): v is string => typeof v === 'string' && VERSION.test(v);
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isString = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 const isNonEmpty = (v: unknown, max: number): v is string => isString(v, max) && v.length > 0;
 const isHttps = (v: unknown): v is string => isString(v, 2048) && v.startsWith('https://');
@@ -165,7 +165,7 @@ class Skip {
 const fail = (reason: string): never => { throw new Skip(reason); };
 
 function readLanguages(v: unknown, kind: string): Record<string, string | null> {
-  if (!isObject(v)) fail('languages must be an object');
+  if (!isRecord(v)) fail('languages must be an object');
   const o = v as Obj;
   const keys = Object.keys(o);
   if (keys.length < 1 || keys.length > 200) fail('languages must be non-empty');
@@ -186,7 +186,7 @@ function readFiles(v: unknown, hosts: ModelHosts): ModelFile[] {
   const out: ModelFile[] = [];
   const names = new Set<string>();
   for (const f of v as unknown[]) {
-    if (!isObject(f)) fail('file name missing');
+    if (!isRecord(f)) fail('file name missing');
     const file = f as Obj;
     if (!matches(FILE_NAME, file.name) || (file.name as string).includes('..')) fail('file name is invalid');
     const name = file.name as string;
@@ -204,7 +204,7 @@ function readFiles(v: unknown, hosts: ModelHosts): ModelFile[] {
 const ENDPOINT_RANGES: [keyof Endpoint, number, number][] = [['rule1', 0.1, 10], ['rule2', 0.1, 10], ['rule3', 1, 120]];
 
 function readConfig(v: unknown, names: Set<string>): ModelConfig {
-  if (!isObject(v)) fail('config must be an object');
+  if (!isRecord(v)) fail('config must be an object');
   const c = v as Obj;
   if (c.featureDim !== 80 && c.featureDim !== 128) fail('config featureDim must be 80 or 128');
   if (has(c, 'modelType') && !matches(MODEL_TYPE, c.modelType)) fail('config modelType is invalid');
@@ -214,7 +214,7 @@ function readConfig(v: unknown, names: Set<string>): ModelConfig {
   }
   const endpoint: Endpoint = { ...ENDPOINT_DEFAULT };
   if (has(c, 'endpoint')) {
-    if (!isObject(c.endpoint)) fail('config endpoint must be an object');
+    if (!isRecord(c.endpoint)) fail('config endpoint must be an object');
     const e = c.endpoint as Obj;
     for (const [rule, lo, hi] of ENDPOINT_RANGES) {
       if (!has(e, rule)) continue;
@@ -235,13 +235,13 @@ function readConfig(v: unknown, names: Set<string>): ModelConfig {
 }
 
 function readLink(v: unknown, reason: string): { name: string; url: string } {
-  if (!isObject(v) || !isNonEmpty(v.name, 100) || !isHttps(v.url)) fail(reason);
+  if (!isRecord(v) || !isNonEmpty(v.name, 100) || !isHttps(v.url)) fail(reason);
   const o = v as Obj;
   return { name: o.name as string, url: o.url as string };
 }
 
 function readEntry(raw: unknown, known: readonly string[], hosts: ModelHosts): ModelEntry {
-  if (!isObject(raw)) fail('entry is not an object');
+  if (!isRecord(raw)) fail('entry is not an object');
   const e = raw as Obj;
   if (!matches(MODEL_ID, e.id)) fail('id is invalid');
   if (!matches(VERSION, e.version)) fail('version is invalid');
@@ -276,9 +276,9 @@ function readEntry(raw: unknown, known: readonly string[], hosts: ModelHosts): M
   }
   const score: Record<string, { test: string; value: number }> = {};
   if (has(e, 'score')) {
-    if (!isObject(e.score)) fail('score must be an object');
+    if (!isRecord(e.score)) fail('score must be an object');
     for (const [code, s] of Object.entries(e.score as Obj)) {
-      if (!LANG.test(code) || !isObject(s) || !isString(s.test, 40)
+      if (!LANG.test(code) || !isRecord(s) || !isString(s.test, 40)
         || !isFiniteNumber(s.value) || s.value < 0 || s.value > 100) fail('score entry is invalid');
       const rec = s as Obj;
       score[code] = { test: rec.test as string, value: rec.value as number };
@@ -286,7 +286,7 @@ function readEntry(raw: unknown, known: readonly string[], hosts: ModelHosts): M
   }
   const realShowTested: Record<string, boolean> = {};
   if (has(e, 'realShowTested')) {
-    if (!isObject(e.realShowTested)) fail('realShowTested must be an object');
+    if (!isRecord(e.realShowTested)) fail('realShowTested must be an object');
     for (const [code, b] of Object.entries(e.realShowTested as Obj)) {
       if (!LANG.test(code) || typeof b !== 'boolean') fail('realShowTested entry is invalid');
       realShowTested[code] = b as boolean;
@@ -315,7 +315,7 @@ function readEntry(raw: unknown, known: readonly string[], hosts: ModelHosts): M
 }
 
 function readLanguage(v: unknown): ListLanguage | null {
-  if (!isObject(v) || !matches(LANG, v.code) || !isNonEmpty(v.name, 100) || !isNonEmpty(v.english, 100)) return null;
+  if (!isRecord(v) || !matches(LANG, v.code) || !isNonEmpty(v.name, 100) || !isNonEmpty(v.english, 100)) return null;
   return {
     code: v.code as string,
     name: v.name as string,
@@ -336,12 +336,12 @@ const failed = (error: ListError, schema = 0): ModelListResult =>
  */
 export function parseModelList(raw: unknown, options: ParseOptions = {}): ModelListResult {
   try {
-    const opts: Obj = isObject(options) ? options : {};
+    const opts: Obj = isRecord(options) ? options : {};
     const known = Array.isArray(opts.knownKinds) ? (opts.knownKinds as unknown[]).filter((k): k is string => typeof k === 'string') : [];
     const maxSchema = typeof opts.maxSchema === 'number' && Number.isInteger(opts.maxSchema) ? opts.maxSchema : LIST_SCHEMA;
-    const hosts = isObject(opts.hosts) && typeof opts.hosts.hub === 'string' && typeof opts.hosts.download === 'string'
+    const hosts = isRecord(opts.hosts) && typeof opts.hosts.hub === 'string' && typeof opts.hosts.download === 'string'
       ? (opts.hosts as unknown as ModelHosts) : DEFAULT_MODEL_HOSTS;
-    if (!isObject(raw)) return failed('not an object');
+    if (!isRecord(raw)) return failed('not an object');
     const schema = raw.schema;
     if (typeof schema !== 'number' || !Number.isInteger(schema)) return failed('bad schema');
     if (schema > maxSchema) return failed('newer schema', schema);
@@ -355,7 +355,7 @@ export function parseModelList(raw: unknown, options: ParseOptions = {}): ModelL
         const reason = err instanceof Skip ? err.reason : 'entry could not be read';
         const rec: SkippedEntry = { index, reason };
         try {
-          if (isObject(entry) && matches(MODEL_ID, entry.id)) rec.id = entry.id;
+          if (isRecord(entry) && matches(MODEL_ID, entry.id)) rec.id = entry.id;
         } catch { /* an id that can't even be read is simply not reported */ }
         skipped.push(rec);
       }

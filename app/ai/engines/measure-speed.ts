@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import type { Engine, EngineEvent } from '../common/engine';
 import { readWav, type WavClip } from '../common/wav';
+import { messageOf } from '../../common/message-of';
 
 /** What `measureSpeed` needs. */
 export interface MeasureOptions {
@@ -61,6 +62,6 @@ export async function runSpeedCheck(clipPath: string, build: (onEvent: (event: E
     if (!Number.isFinite(ratio)) throw new Error('The speed check measured no time');
     return { type: 'speed-result', ratio };
   } catch (err) {
-    return { type: 'speed-error', message: err instanceof Error ? err.message : String(err) };
+    return { type: 'speed-error', message: messageOf(err) };
   }
 }

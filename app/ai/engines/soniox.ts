@@ -3,6 +3,7 @@
 // and final phrase events as the on-device engine. It never reconnects: any failure
 // ends it for good, and the session falls back to the on-device engine.
 import { maskSecret, type Engine, type EngineEvent } from '../common/engine';
+import { messageOf } from '../../common/message-of';
 
 /** The service's real-time endpoint and model, when the settings do not say otherwise. */
 export const SONIOX_DEFAULTS = Object.freeze({
@@ -151,7 +152,7 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
     socket = null;
     open = false;
     try { s?.terminate(); } catch { /* already gone */ }
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     onEvent({ type: 'error', error: new Error(maskSecret(message, apiKey)) });
   }
 

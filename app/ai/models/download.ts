@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelEntry, ModelFile } from '../common/model-list';
+import { messageOf } from '../../common/message-of';
 import type { HttpClient, HttpResponse } from './http-client';
 import { unsafeFileName, type InstalledModel, type ModelStore } from './store';
 import { createStreamHash, type StreamHash } from './stream-hash';
@@ -288,7 +289,7 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
         } catch (err) {
           if (cancelled()) throw new DownloadError('cancelled');
           if (err instanceof WrongFile || err instanceof DownloadError) throw err;
-          reason = err instanceof Error ? err.message : String(err);
+          reason = messageOf(err);
         }
         // A drop: wait and resume, unless the retries in a row are used up.
         if (budget.sinceReset >= RESET_BYTES) { budget.failures = 0; budget.sinceReset = 0; }

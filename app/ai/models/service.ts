@@ -19,6 +19,7 @@ import type { StartProcess } from './child-process';
 import { isSafeId, toOfflineModel, type InstalledModel, type ModelStore } from './store';
 import type { OperationHandler } from '../../window-bridge';
 import { isRecord } from '../../common/is-record';
+import { messageOf } from '../../common/message-of';
 
 /** The list's path on the maker's download site. */
 export const LIST_PATH = '/downloads/quorvel-models.json';
@@ -110,7 +111,6 @@ export interface ModelsServiceOptions {
 }
 
 const LANG = /^[a-z]{2,3}$/;
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 class ListFailure extends Error {
   constructor(readonly word: 'unreachable' | 'malformed' | 'newer-schema') { super(word); }
@@ -210,7 +210,7 @@ export function setupModels(options: ModelsServiceOptions) {
         fs.mkdirSync(path.dirname(paths.listCache), { recursive: true });
         await writeFileAtomic(paths.listCache, JSON.stringify({ fetchedAt, raw }));
       } catch (err) {
-        log(`[models] could not write the list cache: ${message(err)}`);
+        log(`[models] could not write the list cache: ${messageOf(err)}`);
       }
     } catch (err) {
       const word = err instanceof ListFailure ? err.word : 'unreachable';
@@ -310,7 +310,7 @@ export function setupModels(options: ModelsServiceOptions) {
           try {
             store.writeSpeed(model.id, model.version, { ratio: result, language: model.language, appVersion: version, checkedAt: now() });
           } catch (err) {
-            log(`[models] could not store the speed result: ${message(err)}`);
+            log(`[models] could not store the speed result: ${messageOf(err)}`);
             result = null;
           }
         } else {
@@ -324,7 +324,7 @@ export function setupModels(options: ModelsServiceOptions) {
       try {
         child = options.startProcess(paths.speedProgram, { name: SPEED_PROCESS_NAME });
       } catch (err) {
-        log(`[models] speed check could not start: ${message(err)}`);
+        log(`[models] speed check could not start: ${messageOf(err)}`);
         finish(null);
         return;
       }
@@ -374,7 +374,7 @@ export function setupModels(options: ModelsServiceOptions) {
       if (err instanceof DownloadError) {
         send({ id: req.id, phase: 'error', code: err.code, detail: err.detail ?? '', ...(err.neededMB !== undefined ? { neededMB: err.neededMB } : {}) });
       } else {
-        send({ id: req.id, phase: 'error', code: 'network', detail: message(err) });
+        send({ id: req.id, phase: 'error', code: 'network', detail: messageOf(err) });
       }
     });
     return { ok: true };
@@ -399,7 +399,7 @@ export function setupModels(options: ModelsServiceOptions) {
     try {
       store.remove(req.id);
     } catch (err) {
-      log(`[models] remove failed: ${message(err)}`);
+      log(`[models] remove failed: ${messageOf(err)}`);
       return { ok: false, code: 'failed' };
     }
     send({ id: req.id, phase: 'removed' });
@@ -409,7 +409,7 @@ export function setupModels(options: ModelsServiceOptions) {
   options.register('models.state', async (_sender, opts?: unknown) => {
     ensureLoaded();
     if (isRecord(opts) && opts.refresh === true) {
-      try { await refresh(); } catch (err) { log(`[models] list refresh failed: ${message(err)}`); }
+      try { await refresh(); } catch (err) { log(`[models] list refresh failed: ${messageOf(err)}`); }
     }
     return state();
   });

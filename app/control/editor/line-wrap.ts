@@ -5,11 +5,11 @@
  * after it. Continuation lines can be joined again when the usable width changes.
  */
 import { AUTO_WRAP_ATTR, MARKER_SELECTOR } from '../../script/schema';
+import { isLineBlock } from '../../script/surface';
 import { cutPoints, splitIndex, type CharWidth } from './line-cuts';
 
 export type { CharWidth };
 
-const isLineBlock = (el: Element) => el.localName === 'div' || el.localName === 'p';
 /** Opening `div`/`p` tags become line breaks, closing ones go. */
 const toBreaks = (html: string) => html.replace(/<(?:div|p)\b[^>]*>/gi, '<br>').replace(/<\/(?:div|p)\s*>/gi, '');
 const stripLeading = (html: string) => html.replace(/^(?:\s*<br\b[^>]*>)+/i, '');

@@ -5,8 +5,7 @@
  * changed but replaced by new ones, so they can be put back as they were (undo).
  */
 import { hasMarker } from '../../script/marker-spans';
-
-const isBlock = (n: Node): boolean => n.nodeType === Node.ELEMENT_NODE && ((n as Element).localName === 'div' || (n as Element).localName === 'p');
+import { isLineBlock } from '../../script/surface';
 
 /** The result of an insertion: the lines taken out, the lines put in, and where the caret goes. */
 export interface Insertion {
@@ -35,11 +34,11 @@ function follow(root: Node, path: number[]): Node {
 function lineAround(editor: Element, node: Node): [Node, Node] {
   let top = node;
   while (top.parentNode !== editor) top = top.parentNode!;
-  if (isBlock(top)) return [top, top];
+  if (isLineBlock(top)) return [top, top];
   let first = top;
   let last = top;
-  while (first.previousSibling && !isBlock(first.previousSibling)) first = first.previousSibling;
-  while (last.nextSibling && !isBlock(last.nextSibling)) last = last.nextSibling;
+  while (first.previousSibling && !isLineBlock(first.previousSibling)) first = first.previousSibling;
+  while (last.nextSibling && !isLineBlock(last.nextSibling)) last = last.nextSibling;
   return [first, last];
 }
 
@@ -67,12 +66,12 @@ export function insertLines(editor: HTMLElement, range: Range, lines: DocumentFr
   let end = { node: range.endContainer, offset: range.endOffset };
   if (start.node === editor) {
     const at = editor.childNodes[start.offset] ?? null;
-    first = at && !isBlock(at) ? lineAround(editor, at)[0] : at;
+    first = at && !isLineBlock(at) ? lineAround(editor, at)[0] : at;
     if (at && first !== at) start = { node: at, offset: 0 };
   } else first = lineAround(editor, start.node)[0];
   if (end.node === editor) {
     const before = editor.childNodes[end.offset - 1] ?? null;
-    last = before && !isBlock(before) ? lineAround(editor, before)[1] : before;
+    last = before && !isLineBlock(before) ? lineAround(editor, before)[1] : before;
     if (before && last !== before) end = { node: before, offset: before.nodeType === Node.TEXT_NODE ? (before as Text).data.length : before.childNodes.length };
   } else last = lineAround(editor, end.node)[1];
   if (range.collapsed && start.node === editor) { first = null; last = null; }
@@ -97,7 +96,7 @@ export function insertLines(editor: HTMLElement, range: Range, lines: DocumentFr
   const copies = removed.map((n) => n.cloneNode(true));
   let block: Element | null = null;
   for (const copy of copies) {
-    if (isBlock(copy)) { work.appendChild(copy); block = null; continue; }
+    if (isLineBlock(copy)) { work.appendChild(copy); block = null; continue; }
     if (!block) { block = doc.createElement('div'); work.appendChild(block); }
     block.appendChild(copy);
   }

@@ -30,6 +30,7 @@ import { mergedMarkerCounter } from '../navigate/markers';
 import type { ScriptChanged } from '../state/script-changed';
 import { allMarkers } from '../../script/marker-spans';
 import { isRecord } from '../../common/is-record';
+import { messageOf } from '../../common/message-of';
 export { MAX_MARKER_COUNTER, mergedMarkerCounter } from '../navigate/markers';
 
 const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
@@ -47,7 +48,6 @@ export function scriptPlainText(surface: Element): string {
   return (copy.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The answer of a shell file operation, read defensively: any field may be missing or of another type. */
 const answer = <R>(r: R): Received<R> => (isRecord(r) ? r : {});
@@ -128,7 +128,7 @@ export function createProjectIo(o: ProjectIoOptions) {
       if (r.success === true) o.log('[project] saved →', r.filePath);
       else if (r.canceled !== true) o.message(`Save failed: ${typeof r.error === 'string' && r.error ? r.error : 'unknown error'}`);
     } catch (err) {
-      o.message(`Save failed: ${errorText(err)}`);
+      o.message(`Save failed: ${messageOf(err)}`);
     }
   }
 
@@ -204,7 +204,7 @@ export function createProjectIo(o: ProjectIoOptions) {
       }
       await withProgress('פותח פרויקט…', 'Opening project…', () => applyProject(r.project));
     } catch (err) {
-      o.message(`Open failed: ${errorText(err)}`);
+      o.message(`Open failed: ${messageOf(err)}`);
     }
   }
 
@@ -231,7 +231,7 @@ export function createProjectIo(o: ProjectIoOptions) {
       });
     } catch (err) {
       o.log('[import-docx] exception:', err);
-      o.message(`Import failed: ${errorText(err)}`);
+      o.message(`Import failed: ${messageOf(err)}`);
     }
   }
 
@@ -252,7 +252,7 @@ export function createProjectIo(o: ProjectIoOptions) {
       else status('השמירה בוטלה', 'Save cancelled', 'error');
     } catch (err) {
       buttons(true);
-      status(`שגיאה: ${errorText(err)}`, `Error: ${errorText(err)}`, 'error');
+      status(`שגיאה: ${messageOf(err)}`, `Error: ${messageOf(err)}`, 'error');
     }
   }
 
@@ -282,7 +282,7 @@ export function createProjectIo(o: ProjectIoOptions) {
       else status('הייצוא בוטל', 'Export cancelled', 'error');
     } catch (err) {
       buttons(true);
-      status(`שגיאה: ${errorText(err)}`, `Error: ${errorText(err)}`, 'error');
+      status(`שגיאה: ${messageOf(err)}`, `Error: ${messageOf(err)}`, 'error');
     }
   }
 

@@ -4,6 +4,7 @@
  */
 import { allMarkers, markerIdOf } from '../../script/marker-spans';
 import { ANCHOR_PREFIX, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, OVERLAY_ANCHOR_STYLE } from '../../script/schema';
+import { isLineBlock } from '../../script/surface';
 
 /** The live lines and the marker line map of one rebuild. */
 export interface LiveLines {
@@ -37,8 +38,6 @@ export function liveAnchor(id: string): string {
   const v = escapeAttr(id);
   return `<span id="${ANCHOR_PREFIX}${v}" ${MARKER_ID_ATTR}="${v}" style="${OVERLAY_ANCHOR_STYLE}"></span>`;
 }
-
-const isBlock = (n: Node): boolean => n.nodeType === Node.ELEMENT_NODE && ((n as Element).localName === 'div' || (n as Element).localName === 'p');
 
 /**
  * Builds the live lines from the editor's content (after repairing duplicate markers):
@@ -81,7 +80,7 @@ export function buildLiveLines(root: Element): LiveLines {
       hasContent = true;
       return;
     }
-    if (isBlock(el)) { endLine(); block(el); return; }
+    if (isLineBlock(el)) { endLine(); block(el); return; }
     if (el.localName === 'mark' && el.classList.contains(FIND_MATCH_CLASS)) {
       for (const c of el.childNodes) inline(c);
       return;

@@ -19,6 +19,7 @@ import { BrowserPlatform, defaultOpener } from './platform';
 import { startPageServer, type PageServer } from './server';
 import { engineServices } from './engine-services';
 import type { BrowserServices } from './engine-process';
+import { messageOf } from '../../common/message-of';
 
 /** The port whose origin keeps the pages' stored choices from one launch to the next. */
 const DEFAULT_PORT = 47380;
@@ -172,6 +173,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`[browser-host] ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[browser-host] ${messageOf(err)}`);
   process.exit(1);
 });

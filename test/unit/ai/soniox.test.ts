@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createSonioxEngine, floatToPcm16, type SonioxOptions } from '../../../app/ai/engines/soniox';
 import { loadSocketClient } from '../../../app/ai/host/engines';
 import type { PhraseEvent } from '../../../app/ai/common/engine';
-import { CONFIG_FIELDS, startSonioxStandin, type SonioxStandin, type StandinConnection } from '../../support/soniox-standin';
+import { CONFIG_FIELDS, startSonioxStandin, type SonioxStandin, type StandinConnection, type StandinOptions } from '../../support/soniox-standin';
 import { waitFor } from '../../support/browser-host';
 
 const KEY = 'sk-test-4f9a1c2e7b';
@@ -46,6 +46,13 @@ const firstSample = (frame: Buffer) => frame.readInt16LE(0);
 const first = (ready: (c: StandinConnection) => boolean, what: string) =>
   waitFor(() => { const c = standin!.connections[0]; return c && ready(c) ? c : null; }, what) as Promise<StandinConnection>;
 const configured = () => first((c) => c.config !== null, 'the configuration');
+/** A stand-in and a default engine that has pushed one chunk, with the connection once it holds the configuration. */
+async function configuredEngine(o: Omit<StandinOptions, 'key'> = {}) {
+  standin = await startSonioxStandin({ key: KEY, ...o });
+  const run = engine();
+  run.e.pushAudio(chunk(0.1), 16000);
+  return { ...run, conn: await configured() };
+}
 
 describe('floatToPcm16', () => {
   it('clips, scales negative by 32768 and positive by 32767, and makes NaN silent', () => {
@@ -105,10 +112,7 @@ describe('the cloud engine', () => {
   }
 
   it('emits the final "Hello" at "<end>", then the partial "wor"; a repeated tail emits nothing more', async () => {
-    standin = await startSonioxStandin({ key: KEY });
-    const { e, events } = engine();
-    e.pushAudio(chunk(0.1), 16000);
-    const conn = await configured();
+    const { e, events, conn } = await configuredEngine();
     conn.tokens([['Hel', true], ['lo', true], ['<end>', true], [' wor', false]]);
     await waitFor(() => events.length === 2, 'two events');
     conn.tokens([[' wor', false]]);
@@ -127,10 +131,7 @@ describe('the cloud engine', () => {
   });
 
   it('measures the pause before a phrase from the last final token of the one before', async () => {
-    standin = await startSonioxStandin({ key: KEY });
-    const { e, events } = engine();
-    e.pushAudio(chunk(0.1), 16000);
-    const conn = await configured();
+    const { e, events, conn } = await configuredEngine();
     conn.tokens([{ text: 'One', is_final: true, start_ms: 100, end_ms: 600 }, { text: '<end>', is_final: true }]);
     conn.tokens([{ text: 'Two', is_final: false, start_ms: 2100, end_ms: 2400 }]);
     await waitFor(() => events.length === 2, 'two events');
@@ -139,24 +140,18 @@ describe('the cloud engine', () => {
   });
 
   it('fails with the service error, the key masked, and ignores everything after', async () => {
-    standin = await startSonioxStandin({ key: KEY });
-    const { e, events } = engine();
-    e.pushAudio(chunk(0.1), 16000);
-    const conn = await configured();
+    const { e, events, conn } = await configuredEngine();
     conn.send({ error_code: 401, error_type: 'unauthorized', error_message: `Invalid API key ${KEY}.` });
     await waitFor(() => events.length === 1, 'the error');
     assert.deepEqual(events, [['error', 'unauthorized: Invalid API key ***.']]);
     e.pushAudio(chunk(0.1), 16000);
     await new Promise((r) => setTimeout(r, 50));
-    assert.equal(standin.connections.length, 1, 'a failed engine never reconnects');
+    assert.equal(standin!.connections.length, 1, 'a failed engine never reconnects');
     assert.equal(events.length, 1);
   });
 
   it('takes the defaults of a service error without type or message', async () => {
-    standin = await startSonioxStandin({ key: KEY });
-    const { e, events } = engine();
-    e.pushAudio(chunk(0.1), 16000);
-    const conn = await configured();
+    const { events, conn } = await configuredEngine();
     conn.send('not an object');
     conn.send({ error_code: 503 });
     await waitFor(() => events.length === 1, 'the error');
@@ -164,11 +159,8 @@ describe('the cloud engine', () => {
   });
 
   it('fails when the service closes the connection, and with the client text for a refused handshake', async () => {
-    standin = await startSonioxStandin({ key: KEY });
-    const a = engine();
-    a.e.pushAudio(chunk(0.1), 16000);
-    const conn = await configured();
-    conn.close(4002);
+    const a = await configuredEngine();
+    a.conn.close(4002);
     await waitFor(() => a.events.length === 1, 'the close');
     assert.deepEqual(a.events, [['error', 'Soniox connection closed (code 4002)']]);
     const b = engine({ apiKey: 'wrong-key-123' });
@@ -176,7 +168,7 @@ describe('the cloud engine', () => {
     await waitFor(() => b.events.length === 1, 'the refusal');
     assert.equal(b.events[0]![0], 'error');
     assert.match(b.events[0]![1] as string, /401/);
-    assert.equal(standin.refused, 1);
+    assert.equal(standin!.refused, 1);
   });
 
   it('sends the key only over wss:, or ws: to this machine', async () => {
@@ -220,10 +212,7 @@ describe('the cloud engine', () => {
   });
 
   it('reports a stall when an open connection stops answering pings, even while the service sends messages', async () => {
-    standin = await startSonioxStandin({ key: KEY, noPongs: true });
-    const { e, events, advance } = engine();
-    e.pushAudio(chunk(0.1), 16000);
-    const conn = await configured();
+    const { e, events, advance, conn } = await configuredEngine({ noPongs: true });
     await advance(4750, async () => { conn.tokens([['a', false]]); await new Promise((r) => setTimeout(r, 2)); });
     assert.ok(!events.some((ev) => ev[0] === 'stalled'));
     await advance(250);
