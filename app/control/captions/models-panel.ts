@@ -7,6 +7,7 @@
  * progress lines in place; it speed-checks unmeasured models one at a time. Closing
  * announces "quorvel:models-changed" so the AI tab reloads its choices.
  */
+import { messageOf } from '../../common/message-of';
 import type { QuorvelApi } from '../../bridge/api-types';
 import { isRecord } from '../../common/is-record';
 import {
@@ -41,7 +42,6 @@ const QUANTITY = /(\d+(?:\.\d+)? [MG]B)/;
 const ACTION_TEXT: Record<RowAction, TextPair> = {
   download: TEXTS.download, cancel: TEXTS.cancel, update: TEXTS.update, remove: TEXTS.remove, check: TEXTS.check,
 };
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Builds the dialog (hidden, at the end of the page's body) and gives its operations. */
 export function createModelsPanel(o: ModelsPanelOptions) {
@@ -320,7 +320,7 @@ export function createModelsPanel(o: ModelsPanelOptions) {
         answer = await o.models.checkSpeed(row.id, section.code);
       }
     } catch (err) {
-      answer = { ok: false, code: 'network', error: message(err) };
+      answer = { ok: false, code: 'network', error: messageOf(err) };
     }
     if (opened !== openCount) return;
     if (!answer.ok) errors.set(row.id, { code: typeof answer.code === 'string' ? answer.code : 'network', detail: typeof answer.error === 'string' ? answer.error : '' });

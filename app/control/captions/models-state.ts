@@ -5,8 +5,8 @@
  */
 import type { RowModelView, RowState } from '../../ai/common/ai-choice';
 import { LANGUAGE_CODE, type LanguageEntry } from '../../ai/common/languages';
+import { isRecord } from '../../common/is-record';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readLanguage(v: unknown): LanguageEntry | null {
   if (!isRecord(v) || typeof v.code !== 'string' || !LANGUAGE_CODE.test(v.code)) return null;
