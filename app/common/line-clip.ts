@@ -17,17 +17,21 @@ const VISIBLE = /[^ \t\r\n\f]/;
  * block starts a new line and text after a block starts another; a line break ends
  * a line; a break that is the last thing in its block only holds the block open
  * (`<div>A<br></div>` is one row, `<div><br></div>` one empty row); a block with
- * nothing in it takes no row. Headings are not line boundaries. Empty or blank lines
- * at the start and at the end do not count; those inside do. Inline markup stays as
+ * nothing in it takes no row. Headings are not line boundaries. Lines without text
+ * (empty, blank, or inline tags alone) at the start and at the end do not count; those
+ * inside do. Inline markup stays as
  * written; comments are left out.
  */
 export function splitLines(html: string): string[] {
   if (typeof html !== 'string' || html === '') return [];
   const lines: string[] = [];
+  // Which lines hold text: a line of tags alone (`<i>` left open by Enter after italic
+  // text) draws no text, and at the ends it counts no more than an empty line.
+  const drawn: boolean[] = [];
   let current = '';
   // Whether anything that draws has been written into the current line since it began.
   let started = false;
-  const end = () => { lines.push(current); current = ''; started = false; };
+  const end = () => { lines.push(current); drawn.push(started); current = ''; started = false; };
   for (const m of html.matchAll(TOKEN)) {
     const tok = m[0];
     if (tok.startsWith('<!--')) continue;
@@ -46,9 +50,9 @@ export function splitLines(html: string): string[] {
   }
   if (started) end();
   let first = 0;
-  while (first < lines.length && lines[first]!.trim() === '') first++;
+  while (first < lines.length && !drawn[first]) first++;
   let last = lines.length;
-  while (last > first && lines[last - 1]!.trim() === '') last--;
+  while (last > first && !drawn[last - 1]) last--;
   return first === 0 && last === lines.length ? lines : lines.slice(first, last);
 }
 

@@ -12,7 +12,7 @@ import { createExportPanel } from './panels/export-panel';
 import { createFormatting, type FormatCommand } from './editor/formatting';
 import { createLineWrap } from './editor/line-wrap';
 import { buildLiveLines } from './live/live-lines';
-import { createTextMeasurer, preloadFonts } from './editor/measure';
+import { createTextMeasurer, measureFontString, preloadFonts } from './editor/measure';
 import { createNikud } from './editor/nikud';
 import { createOverlaySender } from './live/overlay-sender';
 import { createPages } from './live/pages';
@@ -69,6 +69,9 @@ const wrap = createLineWrap({
   outputWidth: () => outputWidth,
   sideMargin: () => effectivePaddingH(settings),
   afterRewrap: () => { overlay.sendOverlay(); broadcastToEditWindow(); },
+  lastCaret: () => pipeline.lastCaret(),
+  beforeRelayout: () => pipeline.beforeRelayout(),
+  afterRelayout: () => pipeline.afterRelayout(),
 });
 
 const pages = createPages({
@@ -92,7 +95,7 @@ const overlay = createOverlaySender({
 });
 const sendOverlay = overlay.sendOverlay;
 
-const scriptChanged = createScriptRefresh({
+const refresh = createScriptRefresh({
   isPrompter,
   returnToLive: pages.returnToLive,
   renderMarkers: () => { parts.use('markers')?.renderList(); },
@@ -106,6 +109,11 @@ const scriptChanged = createScriptRefresh({
   findIsOpen: () => Boolean(parts.use('find')?.isOpen()),
   findRerun: () => { parts.use('find')?.rerun(); },
 }).scriptChanged;
+/** The refresh after a change of the script; a script replaced as a whole starts a new undo history. */
+const scriptChanged: typeof refresh = (origin, time) => {
+  refresh(origin, time);
+  if (origin === 'replace') pipeline.scriptReplaced();
+};
 
 // What a settings update sends: in Quorvel mode a new value that moves line breaks
 // re-wraps the script (the re-wrap sends the overlay and the edit record); any other
@@ -131,6 +139,9 @@ const pipeline = createEditPipeline({
   scriptChanged,
   wrapLines: wrap.wrapLines,
   lineEnded: wrap.lineEnded,
+  deleteAtCut: wrap.deleteAtCut,
+  layoutKey: () => `${wrap.lineMaxWidth()} ${measureFontString(settings)}`,
+  relayout: wrap.relayout,
   sendOverlay,
   ensureCaretVisible: () => ensureCaretVisible(editor),
   isQuorvel,
@@ -215,6 +226,9 @@ const QvConsole = {
   ...prompterParts,
   settings, store, parts, part: parts.part, scriptChanged, editor,
   sendOverlay, runEditPipeline: pipeline.runEditPipeline,
+  undo: pipeline.undo, redo: pipeline.redo,
+  /** The script was replaced as a whole from outside the editor: its undo history starts again. */
+  scriptReplaced: pipeline.scriptReplaced,
   buildLiveLines: () => buildLiveLines(editor),
   showLivePage: pages.showLivePage, advanceLivePage: pages.advanceLivePage, retreatLivePage: pages.retreatLivePage,
   goLive: pages.goLive, updateNavUI: pages.updateNavUI, livePageIndex: pages.pageIndex,

@@ -200,7 +200,10 @@ function linesOf(root: Node, doc: Document): DocumentFragment[] {
   const end = () => { lines.push(line); line = doc.createDocumentFragment(); started = false; copies = []; };
   const walk = (n: Node): void => {
     if (n.nodeType === Node.TEXT_NODE) {
-      const data = (n as Text).data;
+      // White space at the start of a line after the first shows nothing in the source
+      // (after a Word line break, say, where the source's own line end follows the `br`);
+      // the first line continues the operator's line, so its white space stays.
+      const data = started || lines.length === 0 ? (n as Text).data : (n as Text).data.replace(/^[ \t\r\n\f]+/, '');
       if (data === '') return;
       holder().appendChild(doc.createTextNode(data));
       if (VISIBLE_TEXT.test(data)) started = true;

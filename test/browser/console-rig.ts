@@ -61,6 +61,8 @@ export async function startConsole(): Promise<ConsoleRig> {
         document.getSelection()!.removeAllRanges();
         document.getSelection()!.addRange(r);
         c.goLive();
+        // A new scene: its own undo history, as a script opened from a file has.
+        c.scriptReplaced();
       }, html);
       // Going live sends the overlay: let it land, so that a later clearPayloads cannot race it.
       await waitFor(async () => (await payloads()).length > before, 'the payload of the new script', 2000).catch(() => {});
@@ -108,5 +110,43 @@ export async function startConsole(): Promise<ConsoleRig> {
     stop: () => h.stop(),
   };
   return rig;
+}
+
+/**
+ * The rows an element draws, read from the layout: each character's box and each line
+ * break's box, grouped by the row they stand on, as trimmed text with runs of white
+ * space as one space. Empty rows (an empty line) are kept; empty rows at the ends go.
+ */
+export function drawnRows(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel)!;
+    const rows: { top: number; text: string }[] = [];
+    const place = (top: number, text: string) => {
+      const last = rows[rows.length - 1];
+      if (last && Math.abs(last.top - top) < 3) last.text += text;
+      else rows.push({ top, text });
+    };
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+    const r = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeType === Node.TEXT_NODE) {
+        const t = n as Text;
+        for (let i = 0; i < t.data.length; i++) {
+          r.setStart(t, i);
+          r.setEnd(t, i + 1);
+          const box = r.getClientRects()[0];
+          if (box) place(box.top, t.data[i]!);
+        }
+      } else if ((n as Element).localName === 'br') {
+        r.selectNode(n);
+        const box = r.getClientRects()[0];
+        if (box) place(box.top, '');
+      }
+    }
+    const text = rows.map((x) => x.text.replace(/[\s\u00a0]+/g, ' ').trim());
+    while (text.length && text[0] === '') text.shift();
+    while (text.length && text[text.length - 1] === '') text.pop();
+    return text;
+  }, selector);
 }
 

@@ -9,47 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx';
-import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser-host';
-import { startConsole, type ConsoleRig } from './console-rig';
-
-/**
- * The rows an element draws, read from the layout: each character's box and each line
- * break's box, grouped by the row they stand on, as trimmed text with runs of white
- * space as one space. Empty rows (an empty line) are kept; empty rows at the ends go.
- */
-function drawnRows(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const root = document.querySelector(sel)!;
-    const rows: { top: number; text: string }[] = [];
-    const place = (top: number, text: string) => {
-      const last = rows[rows.length - 1];
-      if (last && Math.abs(last.top - top) < 3) last.text += text;
-      else rows.push({ top, text });
-    };
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
-    const r = document.createRange();
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.nodeType === Node.TEXT_NODE) {
-        const t = n as Text;
-        for (let i = 0; i < t.data.length; i++) {
-          r.setStart(t, i);
-          r.setEnd(t, i + 1);
-          const box = r.getClientRects()[0];
-          if (box) place(box.top, t.data[i]!);
-        }
-      } else if ((n as Element).localName === 'br') {
-        r.selectNode(n);
-        const box = r.getClientRects()[0];
-        if (box) place(box.top, '');
-      }
-    }
-    const text = rows.map((x) => x.text.replace(/[\s\u00a0]+/g, ' ').trim());
-    while (text.length && text[0] === '') text.shift();
-    while (text.length && text[text.length - 1] === '') text.pop();
-    return text;
-  }, selector);
-}
+import { drawnRows, startConsole, type ConsoleRig } from './console-rig';
 
 /** The editor's top-level lines: text, and whether each is a continuation made by the wrap. */
 const editorLines = (r: ConsoleRig) => r.control.evaluate(() =>

@@ -207,7 +207,8 @@ describe('the automatic line wrap', () => {
     await r.clearPayloads();
     await r.control.click('#editor div:nth-child(3)');
     assert.equal((await r.nextPayload(undefined, 'the click payload')).cursorLineIndex, 2);
-    assert.equal(await r.control.evaluate(() => { (window as any).QvConsole.editor.blur(); document.getSelection()!.removeAllRanges(); return (window as any).QvConsole.getCursorLineIndex(); }), -1);
+    // With the focus elsewhere the line is the last caret's, not −1 (which would make the output show a page).
+    assert.equal(await r.control.evaluate(() => { (window as any).QvConsole.editor.blur(); document.getSelection()!.removeAllRanges(); return (window as any).QvConsole.getCursorLineIndex(); }), 2);
   });
 
   it('marks the lines the overlay shows with the viewport indicator', async () => {

@@ -7,6 +7,7 @@
 import { AUTO_WRAP_ATTR, MARKER_SELECTOR } from '../../script/schema';
 import { isLineBlock } from '../../script/surface';
 import { cutPoints, splitIndex, type CharWidth } from './line-cuts';
+import { isContinuation, pointInRow, pointOf, samePlace, select, selectionOf } from './script-lines';
 
 export type { CharWidth };
 
@@ -171,6 +172,11 @@ export interface LineWrapOptions {
   sideMargin(): number;
   /** Sends the overlay payload and the script to the edit window, after a re-wrap. */
   afterRewrap(): void;
+  /** The last caret the operator had in the editor (a live range of its own, not the selection), kept in place by a re-wrap. */
+  lastCaret?(): Range | null;
+  /** A re-wrap of every line starts, and has ended: the rows change, the lines do not. */
+  beforeRelayout?(): void;
+  afterRelayout?(): void;
 }
 
 /** The wrap operations over the console's script editor. */
@@ -288,8 +294,78 @@ export function createLineWrap(o: LineWrapOptions) {
     const top = topLevelOf(node);
     if (!top || top.nodeType !== Node.ELEMENT_NODE) return;
     (top as Element).removeAttribute(AUTO_WRAP_ATTR);
+    const empty = (el: Element) => (el.textContent ?? '') === '' && !el.querySelector(MARKER_SELECTOR);
     const prev = (top as Element).previousElementSibling;
-    if (prev && prev.hasAttribute(AUTO_WRAP_ATTR) && (prev.textContent ?? '') === '' && !prev.querySelector(MARKER_SELECTOR)) prev.removeAttribute(AUTO_WRAP_ATTR);
+    if (prev && prev.hasAttribute(AUTO_WRAP_ATTR) && empty(prev)) prev.removeAttribute(AUTO_WRAP_ATTR);
+    // Enter at the end of a row: the new empty line stands between the row and the rest
+    // of its line, which from now on is a line of its own, as the operator sees it.
+    const next = (top as Element).nextElementSibling;
+    if (empty(top as Element) && next && isContinuation(next)) next.removeAttribute(AUTO_WRAP_ATTR);
+  }
+
+  /** The last (or first) character the operator sees in a row: a text run's code point or a whole marker. */
+  function removeEdgeCharacter(row: Element, last: boolean): boolean {
+    const walker = doc.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+    const runs: Text[] = [];
+    for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) if (t.data !== '') runs.push(t);
+    const run = last ? runs[runs.length - 1] : runs[0];
+    if (!run) return false;
+    const marker = run.parentElement?.closest(MARKER_SELECTOR);
+    if (marker && row.contains(marker)) { marker.remove(); return true; }
+    if (last) {
+      const cp = run.data.codePointAt(run.data.length - 1) ?? 0;
+      const lowSurrogate = cp >= 0xdc00 && cp <= 0xdfff && run.data.length > 1;
+      run.deleteData(run.data.length - (lowSurrogate ? 2 : 1), lowSurrogate ? 2 : 1);
+    } else {
+      const first = typeof Intl.Segmenter === 'function'
+        ? [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(run.data.slice(0, 32))][0]?.segment ?? run.data[0]!
+        : String.fromCodePoint(run.data.codePointAt(0)!);
+      run.deleteData(0, first.length);
+    }
+    return true;
+  }
+
+  /**
+   * Backspace at the start of a continuation row, or Delete (`forward`) at the end of a
+   * row that a continuation row follows: the editing facility would only join the two
+   * rows, which the wrap would cut again, so the key would do nothing. Instead the
+   * character across the cut goes (the space the cut left at the end of the upper row,
+   * say), the two rows become one, and the caret stays at the place; the edit pipeline
+   * then wraps that row for the width. Whether the key was taken.
+   */
+  function deleteAtCut(forward: boolean): boolean {
+    const sel = doc.getSelection();
+    if (!sel || sel.rangeCount === 0 || !sel.isCollapsed) return false;
+    const { startContainer, startOffset } = sel.getRangeAt(0);
+    if (startContainer === editor || !editor.contains(startContainer)) return false;
+    const row = topLevelOf(startContainer);
+    if (!row || row.nodeType !== Node.ELEMENT_NODE) return false;
+    const at = offsetIn(row as Element, startContainer, startOffset);
+    let upper: Element;
+    let lower: Element;
+    if (forward) {
+      const next = row.nextSibling;
+      if (!next || !isContinuation(next) || at !== lineText(row).length) return false;
+      upper = row as Element;
+      lower = next as Element;
+    } else {
+      const prev = row.previousSibling;
+      if (!isContinuation(row) || at !== 0 || !prev || !isLineBlock(prev)) return false;
+      upper = prev as Element;
+      lower = row as Element;
+    }
+    removeEdgeCharacter(forward ? lower : upper, !forward);
+    const caretAt = lineText(upper).length;
+    if (upper.lastChild && upper.lastChild.nodeName === 'BR') upper.lastChild.remove();
+    while (lower.firstChild) upper.appendChild(lower.firstChild);
+    lower.remove();
+    if (!upper.firstChild) upper.appendChild(doc.createElement('br'));
+    const p = pointInRow(upper, caretAt);
+    const r = doc.createRange();
+    r.setStart(p.node, p.offset);
+    sel.removeAllRanges();
+    sel.addRange(r);
+    return true;
   }
 
   /** The deepest last (or first) node of an element, looking inside inline elements but not into markers. */
@@ -342,11 +418,45 @@ export function createLineWrap(o: LineWrapOptions) {
    */
   function rewrapAllEditorLines(): void {
     if (!o.isQuorvel()) return;
+    o.beforeRelayout?.();
+    // The caret stays at its place in the text, and so does the one kept while the focus
+    // is elsewhere. The selection is put back only when the re-wrap moved it (putting it
+    // back drops the bold or italic the operator switched on for the next letters) and
+    // only while the editor has the focus (putting it back would take the focus).
+    const sel = doc.getSelection();
+    const live = sel && sel.rangeCount && editor.contains(sel.getRangeAt(0).startContainer) ? sel.getRangeAt(0) : null;
+    const kept = live ? selectionOf(editor, live) : null;
+    const caret = o.lastCaret?.() ?? null;
+    const keptCaret = caret ? selectionOf(editor, caret) : null;
     joinContinuations();
     const W = lineMaxWidth();
-    if (!(W > 0)) return;
-    wrapLines([...editor.children]);
-    o.afterRewrap();
+    if (W > 0) wrapLines([...editor.children]);
+    if (kept && doc.activeElement === editor) {
+      const r = sel!.rangeCount ? sel!.getRangeAt(0) : null;
+      const now = r ? selectionOf(editor, r) : null;
+      if (!now || !samePlace(now.start, kept.start) || !samePlace(now.end, kept.end)) select(editor, kept);
+    }
+    if (caret && keptCaret) {
+      const at = pointOf(editor, keptCaret.start);
+      try { caret.setStart(at.node, at.offset); caret.collapse(true); } catch { /* keeps where the join left it */ }
+    }
+    o.afterRelayout?.();
+    if (W > 0) o.afterRewrap();
+  }
+
+  /**
+   * Joins the continuation rows among `rows` to the line they belong to and wraps those
+   * lines for the current width (lines put back by undo under another layout).
+   */
+  function relayout(rows: Node[]): void {
+    const firsts: Element[] = [];
+    for (const row of rows) {
+      if (!row.parentNode || row.nodeType !== Node.ELEMENT_NODE) continue;
+      const prev = (row as Element).previousElementSibling;
+      if (isContinuation(row) && prev && (rows.includes(prev) || firsts.includes(prev))) joinInto(prev, row as Element);
+      else firsts.push(row as Element);
+    }
+    wrapLines(firsts.filter((r) => r.parentNode === editor));
   }
 
   /**
@@ -360,9 +470,10 @@ export function createLineWrap(o: LineWrapOptions) {
     try {
       if (!o.isQuorvel()) return -1;
       const sel = doc.getSelection();
-      if (!sel || sel.rangeCount === 0) return -1;
-      const r = sel.getRangeAt(0);
-      if (!editor.contains(r.startContainer)) return -1;
+      if (!sel) return -1;
+      // With the focus elsewhere (a field of the Text tab), the caret the editor had.
+      const r = sel.rangeCount && editor.contains(sel.getRangeAt(0).startContainer) ? sel.getRangeAt(0) : o.lastCaret?.() ?? null;
+      if (!r || (r.startContainer !== editor && !editor.contains(r.startContainer))) return -1;
       const top = r.startContainer === editor ? null : topLevelOf(r.startContainer);
       const stop = top ?? editor.childNodes[r.startOffset] ?? null;
       let leadingHtml = '';
@@ -394,7 +505,7 @@ export function createLineWrap(o: LineWrapOptions) {
     }
   }
 
-  return { lineMaxWidth, autoWrapEditorLine, rewrapAllEditorLines, wrapLines, lineEnded, getCursorLineIndex };
+  return { lineMaxWidth, autoWrapEditorLine, rewrapAllEditorLines, wrapLines, lineEnded, deleteAtCut, relayout, getCursorLineIndex };
 }
 
 export type LineWrap = ReturnType<typeof createLineWrap>;

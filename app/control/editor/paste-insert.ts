@@ -2,7 +2,7 @@
  * Puts pasted or dropped lines into the script editor as lines of their own: the first
  * line continues the line at the caret, each further line is a block of its own, and
  * the last one takes the rest of the caret's line. The lines the caret touched are not
- * changed but replaced by new ones, so they can be put back as they were (undo).
+ * changed but replaced by new ones.
  */
 import { hasMarker } from '../../script/marker-spans';
 import { isLineBlock } from '../../script/surface';
@@ -40,6 +40,13 @@ function lineAround(editor: Element, node: Node): [Node, Node] {
   while (first.previousSibling && !isLineBlock(first.previousSibling)) first = first.previousSibling;
   while (last.nextSibling && !isLineBlock(last.nextSibling)) last = last.nextSibling;
   return [first, last];
+}
+
+/** The child of `root` that holds `node`. */
+function topIn(root: Node, node: Node): Node {
+  let n = node;
+  while (n.parentNode !== root) n = n.parentNode!;
+  return n;
 }
 
 /** A block that draws an empty line when it has nothing else. */
@@ -109,7 +116,15 @@ export function insertLines(editor: HTMLElement, range: Range, lines: DocumentFr
   const cut = doc.createRange();
   cut.setStart(s.node, s.offset);
   cut.setEnd(e.node, e.offset);
+  const startLine = s.node === work ? null : topIn(work, s.node);
+  const endLine = e.node === work ? null : topIn(work, e.node);
   cut.deleteContents();
+  // Across lines the emptied range falls between the two lines' remains: the insertion
+  // goes at the end of what is left of the first one, which the rest of the last joins.
+  if (startLine && endLine && startLine !== endLine && startLine.parentNode === work) {
+    cut.setStart(s.node, s.offset);
+    cut.collapse(true);
+  }
 
   // The caret's line now: the block holding the collapsed point (a new one between lines).
   let here: Element;

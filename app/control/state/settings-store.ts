@@ -64,8 +64,12 @@ export function touches(fields: ReadonlySet<SettingsKey>, keys: readonly Setting
   return keys.some((k) => fields.has(k));
 }
 
-/** The fields that move the output's line breaks in Quorvel mode: a change re-wraps the script. */
-export const WRAP_KEYS: readonly SettingsKey[] = ['fontFamily', 'fontSize', 'paddingH'];
+/**
+ * The fields that move the output's line breaks in Quorvel mode: a change re-wraps the
+ * script. The format flags are among them: the output sets its whole text in the
+ * caret's weight and style, so the rows must be cut for that weight and style.
+ */
+export const WRAP_KEYS: readonly SettingsKey[] = ['fontFamily', 'fontSize', 'paddingH', 'bold', 'italic'];
 /**
  * The fields the overlay payload shows, but the format flags: those follow the caret and
  * go out with the script's next payload.

@@ -166,6 +166,13 @@ const EDIT_ROLES: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'c
 function runEntry(entry: StripEntry, path: number[]): void {
   if ('type' in entry) return;
   if (entry.role && EDIT_ROLES[entry.role]) {
+    // Undo and redo reach the focused element as the desktop menu's do, as a history
+    // input it may take over (the console's script keeps a history of its own).
+    if (entry.role === 'undo' || entry.role === 'redo') {
+      const target = document.activeElement ?? document.body;
+      const ev = new InputEvent('beforeinput', { inputType: entry.role === 'undo' ? 'historyUndo' : 'historyRedo', bubbles: true, cancelable: true });
+      if (!target.dispatchEvent(ev)) return;
+    }
     document.execCommand(EDIT_ROLES[entry.role]!);
     return;
   }
