@@ -270,6 +270,19 @@ describe('the editor\'s history and its line ends', () => {
     });
   });
 
+  it('opens the edit window without a failed request or an error in its log', async () => {
+    const errors: string[] = [];
+    r.control.context().on('page', (p) => {
+      p.on('console', (m) => { if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`); });
+      p.on('response', (res) => { if (res.status() >= 400) errors.push(`${res.status()} ${res.url()}`); });
+    });
+    await r.control.click('#btn-edit-window');
+    const edit = await r.h.page('edit');
+    await edit.evaluate(() => new Promise((res) => setTimeout(res, 500)));
+    assert.deepEqual(errors, []);
+    await edit.close();
+  });
+
   it('starts the line after a Word line break without a space', async () => {
     await r.paste('<p class="MsoNormal">שורה אחת<br>\nline two<br>\r\n  third</p>', '');
     assert.deepEqual(await scriptLines(r), ['שורה אחת', 'line two', 'third']);

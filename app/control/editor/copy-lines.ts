@@ -8,32 +8,27 @@ import { clearFindMarks } from '../../script/find-marks';
 import { AUTO_WRAP_ATTR } from '../../script/schema';
 import { isLineBlock } from '../../script/surface';
 
-/** The text of cleaned content with a line end between blocks and for every `br` that ends a line. */
+/** The text of a line's content: a `br` inside ends a line, but one that is the last thing in its block only holds it open. */
+function textOf(n: Node): string {
+  if (n.nodeType === Node.TEXT_NODE) return (n as Text).data;
+  if (n.nodeType !== Node.ELEMENT_NODE) return '';
+  if ((n as Element).localName === 'br') return n.nextSibling || !(n.parentNode && isLineBlock(n.parentNode)) ? '\n' : '';
+  let out = '';
+  for (let c = n.firstChild; c; c = c.nextSibling) out += textOf(c);
+  return out;
+}
+
+/** Plain text of copied content: each block a line, each run of inline content between blocks a line. */
 function plainOf(root: Node): string {
   const lines: string[] = [];
-  let line = '';
-  let open = false;
-  const end = () => { lines.push(line); line = ''; open = false; };
-  const walk = (n: Node): void => {
-    if (n.nodeType === Node.TEXT_NODE) { line += (n as Text).data; open = true; return; }
-    if (n.nodeType !== Node.ELEMENT_NODE) return;
-    const el = n as Element;
-    if (el.localName === 'br') {
-      // A break that only holds an empty block open ends nothing more.
-      if (el.nextSibling || !el.parentNode || !isLineBlock(el.parentNode) || open) end();
-      else open = true;
-      return;
-    }
-    if (isLineBlock(el)) {
-      if (open) end();
-      for (let c = el.firstChild; c; c = c.nextSibling) walk(c);
-      if (open) end();
-      return;
-    }
-    for (let c = el.firstChild; c; c = c.nextSibling) walk(c);
-  };
-  for (let c = root.firstChild; c; c = c.nextSibling) walk(c);
-  if (open) end();
+  let inline: string | null = null;
+  for (let c = root.firstChild; c; c = c.nextSibling) {
+    if (isLineBlock(c)) {
+      if (inline !== null) { lines.push(inline); inline = null; }
+      lines.push(textOf(c));
+    } else inline = (inline ?? '') + textOf(c);
+  }
+  if (inline !== null) lines.push(inline);
   return lines.join('\n');
 }
 
@@ -52,5 +47,15 @@ export function copiedContent(editor: HTMLElement, range: Range): { html: string
     row.remove();
   }
   for (const el of holder.querySelectorAll(`[${AUTO_WRAP_ATTR}]`)) el.removeAttribute(AUTO_WRAP_ATTR);
-  return { html: holder.innerHTML, plain: plainOf(holder) };
+  const plain = plainOf(holder);
+  // Inline content at the top goes into a span: an HTML reader drops white space that
+  // stands before the first element, and the copy would lose its leading space.
+  for (let c = holder.firstChild; c; c = c.nextSibling) {
+    if (isLineBlock(c)) continue;
+    const span = holder.ownerDocument.createElement('span');
+    holder.insertBefore(span, c);
+    while (span.nextSibling && !isLineBlock(span.nextSibling)) span.appendChild(span.nextSibling);
+    c = span;
+  }
+  return { html: holder.innerHTML, plain };
 }

@@ -49,6 +49,14 @@ function topIn(root: Node, node: Node): Node {
   return n;
 }
 
+/** Removes inline elements under `root` that hold nothing (no text, break or marker): an empty `<b></b>` left where a line was divided draws nothing but stays in the way of later edits. */
+function dropEmptyInlines(root: ParentNode): void {
+  for (const el of [...root.querySelectorAll('*')].reverse()) {
+    if (el.localName === 'br' || isLineBlock(el) || el.textContent !== '' || hasMarker(el) || el.querySelector('br')) continue;
+    el.remove();
+  }
+}
+
 /** A block that draws an empty line when it has nothing else. */
 function settle(block: Element): void {
   const hasText = (block.textContent ?? '') !== '' || hasMarker(block);
@@ -148,6 +156,10 @@ export function insertLines(editor: HTMLElement, range: Range, lines: DocumentFr
   rest.setStart(cut.startContainer, cut.startOffset);
   rest.setEnd(here, here.childNodes.length);
   const tail = rest.extractContents();
+  // Before any place is counted: the caret goes in by child index.
+  dropEmptyInlines(here);
+  dropEmptyInlines(tail);
+  for (const line of lines) dropEmptyInlines(line);
 
   // An empty line's placeholder break goes: the pasted text takes its place.
   if (here.childNodes.length === 1 && here.firstChild!.nodeName === 'BR') here.firstChild!.remove();
