@@ -159,8 +159,10 @@ interface Moment {
   text: string;
   /** The caret right after the edit that made this state… */
   afterEdit: number;
-  /** …and the selection the operator last had in it (where a step from it starts). */
+  /** …the selection the operator last had in it… */
   latest: { start: number; end: number };
+  /** …and the one they had when they made the edit that left it (where undo comes back to). */
+  leftFrom?: { start: number; end: number };
 }
 
 export interface RunResult { ok: true; steps: number }
@@ -245,29 +247,25 @@ export async function runSteps(r: ConsoleRig, steps: OperatorStep[], errors: str
         want = splice(copied.plain.replace(/\u00a0/g, ' '));
         break;
       case 'drop': {
-        const point = await r.control.evaluate(([row, x]) => {
+        // The row scrolled into view, where the drop lands read as the caret is read,
+        // and the drop itself, in one go: the editor may scroll back to the caret after.
+        const landing = await r.control.evaluate(([row, x, plain]) => {
           const e = document.getElementById('editor')!;
           const rows = [...e.children];
           rows[row % rows.length]?.scrollIntoView({ block: 'nearest' });
           const b = rows.length ? rows[row % rows.length]!.getBoundingClientRect() : e.getBoundingClientRect();
-          return { x: b.left + 2 + (b.width - 4) * x, y: b.top + Math.min(b.height / 2, 15) };
-        }, [step.row, step.x] as const);
-        // Where the drop lands, read as the caret is read.
-        const landing = await r.control.evaluate(({ x, y }) => {
-          const range = document.caretRangeFromPoint(x, y);
-          if (!range || !document.getElementById('editor')!.contains(range.startContainer)) return -1;
-          return (window as any).__qvOffset(range.startContainer, range.startOffset) as number;
-        }, point);
-        const inside = landing >= 0;
-        // Dropped beside the text, the lines go to the end, as lines of their own.
-        const dropAt = inside ? landing : before.text.length;
-        const lead = !inside && before.text !== '' ? '\n' : '';
-        await r.control.evaluate(({ x, y, plain }) => {
-          const editor = document.getElementById('editor')!;
+          const at = { clientX: b.left + 2 + (b.width - 4) * x, clientY: b.top + Math.min(b.height / 2, 15) };
+          const range = document.caretRangeFromPoint(at.clientX, at.clientY);
+          const offset = range && e.contains(range.startContainer) ? (window as any).__qvOffset(range.startContainer, range.startOffset) as number : -1;
           const dt = new DataTransfer();
           dt.setData('text/plain', plain);
-          for (const type of ['dragenter', 'dragover', 'drop']) editor.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-        }, { ...point, plain: step.lines.join('\n') });
+          for (const type of ['dragenter', 'dragover', 'drop']) e.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, ...at }));
+          return offset;
+        }, [step.row, step.x, step.lines.join('\n')] as const);
+        // Dropped beside the text, the lines go to the end, as lines of their own.
+        const inside = landing >= 0;
+        const dropAt = inside ? landing : before.text.length;
+        const lead = !inside && before.text !== '' ? '\n' : '';
         const inserted = lead + step.lines.join('\n');
         want = { text: before.text.slice(0, dropAt) + inserted + before.text.slice(dropAt), start: dropAt + inserted.length, end: dropAt + inserted.length };
         break;
@@ -306,7 +304,7 @@ export async function runSteps(r: ConsoleRig, steps: OperatorStep[], errors: str
         if (want === 'undo') { for (let j = pos - 1; j >= 0; j--) if (timeline[j]!.text === seen.text) { k = j; break; } } else { for (let j = pos + 1; j < timeline.length; j++) if (timeline[j]!.text === seen.text) { k = j; break; } }
         if (k < 0) return fail(i, `${want} gave a state the operator never saw there: ${JSON.stringify(seen.text)}`);
         const m = timeline[k]!;
-        const caret = want === 'undo' ? m.latest : { start: m.afterEdit, end: m.afterEdit };
+        const caret = want === 'undo' ? m.leftFrom ?? m.latest : { start: m.afterEdit, end: m.afterEdit };
         if (seen.start !== caret.start || seen.end !== caret.end) return fail(i, `${want} put the caret at ${seen.start}–${seen.end}, the operator had it at ${caret.start}–${caret.end}`);
       }
       pos = k;
@@ -315,12 +313,14 @@ export async function runSteps(r: ConsoleRig, steps: OperatorStep[], errors: str
       if (!caretIs(seen, want.start) && !(seen.start === want.start && seen.end === want.end)) return fail(i, `the caret is at ${seen.start}–${seen.end}, the edit leaves it at ${want.start}`);
       if (want.text !== before.text) {
         timeline.length = pos + 1;
+        timeline[pos]!.leftFrom = { start: before.start, end: before.end };
         // Typing shows every letter on its way: each of those states was seen too.
         if (step.do === 'type') {
           const base = splice('');
           for (let k = 1; k < step.text.length; k++) {
             const part = step.text.slice(0, k);
-            timeline.push({ text: base.text.slice(0, base.start) + part + base.text.slice(base.start), afterEdit: base.start + k, latest: { start: base.start + k, end: base.start + k } });
+            const at = { start: base.start + k, end: base.start + k };
+            timeline.push({ text: base.text.slice(0, base.start) + part + base.text.slice(base.start), afterEdit: base.start + k, latest: at, leftFrom: at });
           }
         }
         timeline.push({ text: want.text, afterEdit: want.start, latest: { start: seen.start, end: seen.end } });

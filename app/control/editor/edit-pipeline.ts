@@ -5,6 +5,7 @@
  * extra overlay sends and caret checks after navigation keys and clicks.
  */
 import { pastedLines } from '../../script/paste-clean';
+import { MARKER_SELECTOR } from '../../script/schema';
 import { copiedContent } from './copy-lines';
 import { insertLines } from './paste-insert';
 import { createScriptHistory, type StepKind } from './script-history';
@@ -80,9 +81,30 @@ export function createEditPipeline(o: EditPipelineOptions) {
     return r && editor.contains(r.startContainer) ? r : null;
   };
 
+  /**
+   * A block with nothing in it (no text, break or marker) draws no row, yet counts as a
+   * line: an edit of the editing facility can leave one beside the caret. Near the
+   * caret such a block goes, or gets the break that makes it the empty line it holds.
+   */
+  function tidyAroundCaret(): void {
+    const r = selectionInEditor();
+    if (!r) return;
+    let row: Node | null = r.startContainer;
+    while (row && row.parentNode !== editor) row = row.parentNode;
+    if (!row) return;
+    for (const n of [row.previousSibling, row, row.nextSibling]) {
+      if (!n || n.nodeType !== Node.ELEMENT_NODE || !/^(div|p)$/.test((n as Element).localName)) continue;
+      const el = n as Element;
+      if (el.textContent !== '' || el.querySelector(`br, ${MARKER_SELECTOR}`)) continue;
+      if (n === row) el.replaceChildren(doc.createElement('br'));
+      else el.remove();
+    }
+  }
+
   /** Runs after every edit of the script editor, in order, and records the edit for undo. */
   function runEditPipeline(kind?: StepKind, typed?: string): void {
     if (o.findBusy()) return;
+    tidyAroundCaret();
     o.scriptChanged('typing');
     history.commit(kind, typed);
   }

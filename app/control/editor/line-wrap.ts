@@ -434,7 +434,9 @@ export function createLineWrap(o: LineWrapOptions) {
     if (kept && doc.activeElement === editor) {
       const r = sel!.rangeCount ? sel!.getRangeAt(0) : null;
       const now = r ? selectionOf(editor, r) : null;
-      if (!now || !samePlace(now.start, kept.start) || !samePlace(now.end, kept.end)) select(editor, kept);
+      // A join that took the caret's row away leaves it between rows, where the next
+      // letter would not go where the text place says.
+      if (!now || r!.startContainer === editor || !samePlace(now.start, kept.start) || !samePlace(now.end, kept.end)) select(editor, kept);
     }
     if (caret && keptCaret) {
       const at = pointOf(editor, keptCaret.start);
