@@ -31,15 +31,20 @@ export function splitLines(html: string): string[] {
   let current = '';
   // Whether anything that draws has been written into the current line since it began.
   let started = false;
-  const end = () => { lines.push(current); drawn.push(started); current = ''; started = false; };
+  // Whether white space alone stands in the current line inside a block: the editor
+  // shows white space as typed, so such a block is a row there, an empty line here.
+  let blank = false;
+  let depth = 0;
+  const end = () => { lines.push(current); drawn.push(started); current = ''; started = false; blank = false; };
   for (const m of html.matchAll(TOKEN)) {
     const tok = m[0];
     if (tok.startsWith('<!--')) continue;
     if (tok.startsWith('<') && CLOSING_OR_OPENING_TAG.test(tok)) {
       if (BREAK_TAG.test(tok)) { end(); continue; }
       if (BLOCK_TAG.test(tok)) {
-        if (started) end();
+        if (started || blank) end();
         else current = current.trim() === '' ? '' : current;
+        depth = Math.max(0, depth + (tok[1] === '/' ? -1 : 1));
         continue;
       }
       current += tok;
@@ -47,8 +52,9 @@ export function splitLines(html: string): string[] {
     }
     current += tok;
     if (VISIBLE.test(tok)) started = true;
+    else if (depth > 0) blank = true;
   }
-  if (started) end();
+  if (started || blank) end();
   let first = 0;
   while (first < lines.length && !drawn[first]) first++;
   let last = lines.length;
