@@ -76,23 +76,41 @@ describe('the editor\'s history and its line ends', () => {
       await r.control.keyboard.type('one two');
       await r.control.click('#btn-clear');
       assert.deepEqual(await scriptLines(r), ['']);
+      await r.control.evaluate(() => {
+        const editor = document.getElementById('editor')!;
+        const dt = new DataTransfer();
+        dt.setData('text/plain', 'dropped');
+        const b = editor.getBoundingClientRect();
+        for (const type of ['dragenter', 'dragover', 'drop']) editor.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: b.left + 20, clientY: b.top + 15 }));
+      });
+      assert.deepEqual(await scriptLines(r), ['dropped']);
+      await r.control.keyboard.press('Enter');
       await r.control.keyboard.type('three');
       await r.control.keyboard.press('Shift+Home');
       await r.control.keyboard.press('Control+x');
-      assert.deepEqual(await scriptLines(r), ['']);
+      assert.deepEqual(await scriptLines(r), ['dropped', '']);
       await r.clearPayloads();
       await menu(r, 'Edit', 'Undo');
-      assert.deepEqual(await scriptLines(r), ['three'], 'the cut taken back');
+      assert.deepEqual(await scriptLines(r), ['dropped', 'three'], 'the cut taken back');
       assert.equal(await r.control.evaluate(() => document.activeElement?.id), 'editor');
       await menu(r, 'Edit', 'Undo');
+      assert.deepEqual(await scriptLines(r), ['dropped', ''], 'the typing taken back');
+      await menu(r, 'Edit', 'Undo');
+      await menu(r, 'Edit', 'Undo');
+      assert.deepEqual(await scriptLines(r), [''], 'Enter and the drop taken back');
       await menu(r, 'Edit', 'Undo');
       assert.deepEqual(await scriptLines(r), ['one two'], 'the Clear taken back');
       for (const p of await r.payloads()) assert.notEqual(p.cursorLineIndex, -1, 'the output follows the typing, never a page');
       await menu(r, 'Edit', 'Redo');
       assert.deepEqual(await scriptLines(r), ['']);
       await r.control.keyboard.press('Control+Shift+z');
-      assert.deepEqual(await scriptLines(r), ['three']);
+      assert.deepEqual(await scriptLines(r), ['dropped']);
+      await r.control.keyboard.press('Control+y');
+      await r.control.keyboard.press('Control+y');
+      assert.deepEqual(await scriptLines(r), ['dropped', 'three'], 'Enter and the typing made again');
       await r.nextPayload((p) => p.text.includes('three'), 'the redone line on the output');
+      await r.control.keyboard.press('Control+y');
+      assert.deepEqual(await scriptLines(r), ['dropped', ''], 'and the cut made again');
     });
 
     it('leaves the Text tab\'s fields alone: Ctrl+Z in the editor touches only the script', async () => {
