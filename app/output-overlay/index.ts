@@ -53,6 +53,7 @@ function setMode(mode: unknown): void {
 
 q.onSetOutputMode(setMode);
 q.onOverlayUpdate((p: unknown) => overlay.apply(p));
+document.fonts?.addEventListener?.('loadingdone', () => overlay.fontsLoaded());
 q.onPrompterSync((p: unknown) => prompter.apply(p));
 q.onSetOffset((n: unknown) => prompter.jumpTo(n));
 q.onScrollToMarker((id: unknown) => prompter.scrollToMarker(id));

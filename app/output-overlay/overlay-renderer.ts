@@ -19,6 +19,8 @@ export interface OverlayRendererOptions {
 export function createOverlayRenderer(o: OverlayRendererOptions) {
   let active = true;
   let pin: unknown = null;
+  /** The last payload applied, applied again when a face finishes loading. */
+  let last: unknown = null;
 
   function schedulePin(toTop: boolean): void {
     if (pin !== null) o.frames.cancel(pin);
@@ -46,6 +48,7 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
     /** Applies an overlay payload; ignored while the output is in prompter mode. */
     apply(payload: unknown): void {
       if (!active) return;
+      last = payload;
       const v = overlayView(payload as Record<string, unknown>);
       const isPage = v.cursorLineIndex === -1;
       applyStyle(o.box, overlayBoxStyle(v));
@@ -61,6 +64,12 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
       if (!on && pin !== null) { o.frames.cancel(pin); pin = null; }
     },
     isActive: () => active,
+    /**
+     * A face finished loading: the text measures anew, and which whole lines fit may have
+     * changed (a line drawn in the fallback face while its own loaded could have wrapped
+     * and been dropped), so the last payload is applied again.
+     */
+    fontsLoaded(): void { if (active && last !== null) this.apply(last); },
   };
 }
 

@@ -253,6 +253,7 @@ export function createEditPipeline(o: EditPipelineOptions) {
     }
     if (ctrl && !e.shiftKey && !e.altKey && FORMAT_KEYS[e.key.toLowerCase()]) {
       e.preventDefault();
+      history.begin('format');
       o.toggleFormat(FORMAT_KEYS[e.key.toLowerCase()]!);
       return;
     }

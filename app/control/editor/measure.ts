@@ -56,11 +56,13 @@ export function createTextMeasurer(doc: Document) {
 export type TextMeasurer = ReturnType<typeof createTextMeasurer>;
 
 /**
- * Loads the regular and bold faces of the families, so that measurements never fall
- * back silently to another font. Failures are ignored: measuring then uses the fallback.
+ * Loads the regular and bold faces of the families, for Hebrew and Latin, so that
+ * measurements never fall back silently to another font. Failures are ignored: measuring then uses the fallback.
  */
 export async function preloadFonts(doc: Document, families: readonly string[], size = 48): Promise<void> {
+  // With Hebrew and Latin text: each face comes in files per script, and a face loaded
+  // for Latin alone would measure Hebrew in a fallback (bold Hebrew came out narrower).
   const loads = families.flatMap((family) => [false, true].map((bold) =>
-    doc.fonts.load(measureFontString({ fontFamily: family, fontSize: size, bold, italic: false })).catch(() => [])));
+    doc.fonts.load(measureFontString({ fontFamily: family, fontSize: size, bold, italic: false }), 'אבג abc').catch(() => [])));
   await Promise.all(loads);
 }

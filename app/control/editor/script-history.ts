@@ -90,11 +90,10 @@ export function createScriptHistory(o: ScriptHistoryOptions) {
   // The editor as the last step left it: its top-level nodes and their HTML.
   let shadowNodes: Node[] = [];
   let shadowHtml: string[] = [];
-  /** The shadow no longer matches (a re-wrap or a replaced script): read it again before the next diff. */
-  let stale = true;
   const dirty = new Set<Node>();
   const observer = new MutationObserver((records) => noteAll(records));
   observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+  readShadow();
 
   function noteAll(records: MutationRecord[]): void {
     for (const r of records) {
@@ -110,7 +109,6 @@ export function createScriptHistory(o: ScriptHistoryOptions) {
     dirty.clear();
     shadowNodes = [...editor.childNodes];
     shadowHtml = shadowNodes.map(rowHtml);
-    stale = false;
   }
 
   /** The selection as the operator had it before the step now starting. */
@@ -138,7 +136,6 @@ export function createScriptHistory(o: ScriptHistoryOptions) {
    * (find marks placed, a text run split) count as unchanged.
    */
   function diff(kind: StepKind, before: LineSelection | null): Step | null {
-    if (stale) { readShadow(); return null; }
     noteAll(observer.takeRecords());
     if (dirty.size === 0 && editor.childNodes.length === shadowNodes.length && shadowNodes.every((n, i) => editor.childNodes[i] === n)) return null;
     const cur = [...editor.childNodes];
@@ -232,18 +229,14 @@ export function createScriptHistory(o: ScriptHistoryOptions) {
     else replaceLines(step.at, step.removed.length, step.inserted, step.layout);
     step.open = false;
     to.push(step);
-    readShadowSoon();
+    readShadow();
     select(editor, back ? step.before : step.after);
     lastSeen = back ? step.before : step.after;
     return true;
   }
 
-  /** The shadow is read again lazily: cheap for a large Clear taken back. */
-  function readShadowSoon(): void { stale = true; }
-
   /** A change that no step announced (another window's record, a vowel point) becomes a step of its own. */
   function flushOutside(): void {
-    if (stale) { readShadow(); return; }
     record('outside', lastSeen);
   }
 
@@ -280,13 +273,13 @@ export function createScriptHistory(o: ScriptHistoryOptions) {
     /** The layout is about to change (a re-wrap): what changed before it is recorded first. */
     beforeRelayout(): void { flushOutside(); },
     /** The rows were cut anew but the lines are the same: no step. */
-    afterRelayout(): void { readShadowSoon(); },
+    afterRelayout(): void { readShadow(); },
     /** The script was replaced as a whole (a project, a Word document): a new history begins. */
     reset(): void {
       done.length = 0;
       undone.length = 0;
       chars = 0;
-      readShadowSoon();
+      readShadow();
       lastSeen = null;
     },
     canUndo: () => done.length > 0,
