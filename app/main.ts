@@ -149,7 +149,7 @@ export function createShell(options: ShellOptions) {
         importDocx: () => askConsole('onMenuImportDocx'),
         openHelp: () => { openWindow('help').catch((err) => log('[shell] could not open the help window', err)); },
         visitMaker: () => { void platform.openExternal(makerUrl(hosts)).catch((err) => log('[shell] could not open the maker site', err)); },
-      }, makerUrl(hosts)));
+      }, makerUrl(hosts), { wizard: true }));
     },
     /** A message from one of the shell's windows; messages from unknown windows are refused. */
     receive(win: HostWindow, raw: unknown): Promise<AnswerMessage | null> {

@@ -3,7 +3,7 @@
  * tests: payloads as the output receives them, pastes, caret placement and controls.
  */
 import type { Page } from 'playwright-core';
-import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { startHost, waitFor, type RunningHost, type StartOptions } from '../support/browser-host';
 import type { OverlayPayload } from '../../app/common/payloads';
 
 export interface ConsoleRig {
@@ -29,8 +29,8 @@ export interface ConsoleRig {
   stop(): Promise<void>;
 }
 
-export async function startConsole(): Promise<ConsoleRig> {
-  const h = await startHost();
+export async function startConsole(options: StartOptions = {}): Promise<ConsoleRig> {
+  const h = await startHost(options);
   const control = await h.page('control');
   const output = await h.page('output-overlay');
   // The test compiler names functions with a helper that pages do not have.

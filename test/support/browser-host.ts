@@ -31,7 +31,25 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export interface StartOptions { screens?: string; userDataDir?: string; port?: number; env?: Record<string, string> }
+export interface StartOptions {
+  screens?: string; userDataDir?: string; port?: number; env?: Record<string, string>;
+  /**
+   * A fresh profile opens the setup wizard over the console 200 ms after the start. By
+   * default the starter marks the wizard as done and skips it if it is already open, so
+   * a test finds the console as an operator who finished the set-up would; `keepWizard`
+   * leaves the first start alone.
+   */
+  keepWizard?: boolean;
+}
+
+/** Marks the wizard done in a console page and skips it when it is open (one step of the page, so it cannot race its timer). */
+export async function skipWizard(control: Page): Promise<void> {
+  await control.evaluate(() => {
+    localStorage.setItem('quorvel_setup_complete', 'yes');
+    const layer = document.getElementById('qv-wizard');
+    if (layer && !layer.hidden) layer.querySelector<HTMLElement>('.qv-wizard-skip')?.click();
+  });
+}
 
 export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const userDataDir = o.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
@@ -59,6 +77,10 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const cdp = await browser.newBrowserCDPSession();
   const context = browser.contexts()[0]!;
   const find = (name: string) => context.pages().find((p) => new URL(p.url()).pathname.split('/')[2] === name && !p.isClosed());
+  if (!o.keepWizard) {
+    const control = context.pages().find((p) => new URL(p.url()).pathname.split('/')[2] === 'control');
+    if (control) { await control.waitForLoadState('load'); await skipWizard(control); }
+  }
 
   return {
     browser, cdp, process: child, userDataDir,
