@@ -141,12 +141,14 @@ export function createWizard(o: WizardOptions) {
     setNext(['המשך', 'Next'], false);
     body.replaceChildren();
     body.dataset.step = path ? `${path}-${step}` : 'welcome';
+    // One dot before a path is chosen; then one per step of the path after the welcome.
     const count = dotsFor(path);
+    const current = path ? step - 1 : 0;
     dots.replaceChildren();
     for (let i = 0; i < count; i++) {
       const dot = el('span', 'qv-wizard-dot', dots);
-      if (i === step) dot.classList.add('active');
-      else if (i < step) dot.classList.add('done');
+      if (i === current) dot.classList.add('active');
+      else if (i < current) dot.classList.add('done');
     }
     if (step === 0 || !path) welcome();
     else if (path === 'quorvel') [welcome, position, lines, looks, donePage][step]!();
