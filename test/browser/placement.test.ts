@@ -32,6 +32,15 @@ describe('the reposition dialog on two displays', () => {
   });
   after(() => r.stop());
 
+  it('starts with an output that shows the default three lines of 48 px whole', async () => {
+    assert.deepEqual(asRect(await bounds()), [100, 800, 800, 241]);
+    await r.setScript('');
+    for (const line of ['אחת', 'שתיים', 'שלוש']) { await r.control.keyboard.type(line); await r.control.keyboard.press('Enter'); }
+    await r.control.keyboard.type('ארבע');
+    await waitFor(async () => (await r.outputLines()).join('|') === 'שתיים|שלוש|ארבע', 'the last three lines on the output');
+    assert.equal(await r.output.evaluate(() => { const b = document.getElementById('overlay-text')!; return b.scrollHeight <= b.clientHeight && b.getBoundingClientRect().top >= 0; }), true);
+  });
+
   it('opens from the toolbar, marks the output with the highlight, draws both displays and the output, and closes with the live overlay', async () => {
     assert.equal(await r.control.evaluate(() => (document.getElementById('btn-reposition') as HTMLButtonElement).disabled), false);
     await r.clearPayloads();

@@ -18,8 +18,8 @@ export function dotsFor(path: WizardPath | null): number {
 /** The line counts the lines step offers. */
 export const LINE_CHOICES = [1, 2, 3, 4] as const;
 
-/** Rows per line of the font size rule: a line and the room around it. */
-const ROWS_PER_LINE = 1.6;
+/** Rows per line of the font size rule (1.6: a line and the room around it), in tenths. */
+const ROWS_PER_LINE_TENTHS = 16;
 /** The smallest size the rule gives. */
 const MIN_WIZARD_FONT = 18;
 
@@ -29,7 +29,8 @@ const MIN_WIZARD_FONT = 18;
  */
 export function fontSizeForLines(height: number, padding: number, lines: number): number {
   const usable = height - 2 * padding;
-  return Math.max(MIN_WIZARD_FONT, Math.floor(usable / (lines * ROWS_PER_LINE)));
+  // In tenths, so that 168 ÷ 4.8 is 35 and not the 34.99… that 3 × 1.6 in floating point gives.
+  return Math.max(MIN_WIZARD_FONT, Math.floor((usable * 10) / (lines * ROWS_PER_LINE_TENTHS)));
 }
 
 /** The sample line the lines step fills the editor with, once per line. */
