@@ -252,7 +252,7 @@ export function createWizard(o: WizardOptions) {
       scriptAction = 'type'; status.replaceChildren(); next.disabled = false;
     });
     type.dataset.action = 'type';
-    const word = card(cards, ['ייבוא Word', 'Import Word'], ['טען קובץ ‎.docx', 'Load a .docx file'], false, (c) => {
+    const word = card(cards, ['ייבוא Word', 'Import Word'], ['טען קובץ Word', 'Load a .docx file'], false, (c) => {
       scriptAction = 'import';
       next.disabled = false;
       if (o.aiActive()) { refusal(); unpick(c); return; }
