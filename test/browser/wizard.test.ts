@@ -2,7 +2,12 @@
 // effect on the real output, the completion flag, the menu entry and its refusals.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { Document, Packer, Paragraph, TextRun } from 'docx';
+import { answerDialog } from './prompter-rig';
 import { TWO_SCREENS, waitFor } from '../support/browser-host';
 import { mapperDriver } from '../support/mapper-driver';
 import { startConsole, type ConsoleRig } from './console-rig';
@@ -185,6 +190,45 @@ describe('the setup wizard on a first start', () => {
     assert.equal(await flag(r.control), 'yes');
     assert.equal((await settingsOf(r.control)).outputMode, 'prompter');
     assert.deepEqual(errors, []);
+  });
+
+  it('imports a Word document on the prompter path into every script surface, with its statuses', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-wizard-'));
+    const docx = path.join(dir, 'נאום.docx');
+    fs.writeFileSync(docx, await Packer.toBuffer(new Document({ sections: [{ children: [
+      new Paragraph({ children: [new TextRun('שורה ראשונה של הנאום')] }),
+      new Paragraph({ children: [new TextRun('second line <b>not bold</b>')] }),
+    ] }] })));
+    const broken = path.join(dir, 'broken.docx');
+    fs.writeFileSync(broken, 'not a zip at all');
+    try {
+      const place = await bounds();
+      await r.control.click('#qv-host-menu >> text=Quorvel');
+      await r.control.click('#qv-host-menu >> text=Run Setup Wizard…');
+      await waitFor(async () => (await wizardState(r.control)).open, 'the wizard');
+      await cardOf('path', 'prompter');
+      await next();
+      // Next without a display leaves the output where it is.
+      await next();
+      assert.deepEqual(await bounds(), place);
+      const status = () => r.control.evaluate(() => document.querySelector('#qv-wizard .qv-wizard-status')!.textContent);
+      await cardOf('action', 'import');
+      await answerDialog(r.control, 'open', null);
+      await waitFor(async () => (await status()) === '', 'the emptied status after a cancel');
+      assert.deepEqual([(await wizardState(r.control)).selected, (await wizardState(r.control)).next], [[], 'disabled']);
+      await cardOf('action', 'import');
+      await answerDialog(r.control, 'open', broken);
+      await waitFor(async () => (await status())?.startsWith('✗ '), 'the failure status');
+      await cardOf('action', 'import');
+      await answerDialog(r.control, 'open', docx);
+      await waitFor(async () => (await status()) === '✓ נאום.docx', 'the imported file\'s name');
+      assert.equal((await wizardState(r.control)).next, 'enabled');
+      const surfaces = await r.control.evaluate(() => ['editor', 'virtual-doc', 'prompter-inline-editor'].map((id) => [...document.getElementById(id)!.children].map((c) => c.textContent)));
+      for (const lines of surfaces) assert.deepEqual(lines, ['שורה ראשונה של הנאום', 'second line <b>not bold</b>']);
+      await r.control.click(`${W} .qv-wizard-skip`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses the menu entry and a line card while AI captions run, with the notice', async () => {
