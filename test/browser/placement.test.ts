@@ -206,6 +206,22 @@ describe('the reposition dialog on two displays', () => {
     await waitFor(async () => (await r.outputLines()).length === 3, 'three whole lines on the taller output');
     assert.deepEqual(errors, []);
   });
+
+  it('opens while AI captions write into the editor, but sends no highlight and shows the notice', async () => {
+    await r.control.evaluate(() => {
+      const w = window as any;
+      w.__notices = 0;
+      w.QvConsole.part('captions', () => ({ running: () => true, isRunning: () => true, notice: () => { w.__notices++; } }));
+    });
+    await r.clearPayloads();
+    await openDialog(r);
+    assert.equal(await r.control.evaluate(() => (window as any).__notices), 1);
+    await m().typeField('x', '150');
+    await waitFor(async () => (await bounds()).left === 150, 'the window still moved by the map');
+    assert.equal((await r.payloads()).some((p) => p.highlightMode), false);
+    await r.control.click(`${DIALOG} .qv-reposition-close`);
+    await r.control.evaluate(() => (window as any).QvConsole.parts.remove('captions'));
+  });
 });
 
 describe('the map of one display', () => {

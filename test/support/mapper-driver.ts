@@ -43,14 +43,14 @@ export function mapperDriver(page: Page, scope: string) {
     },
     /** The page point of a handle's centre, or of the rectangle's centre for "move". */
     async handlePoint(handle: string): Promise<{ x: number; y: number }> {
-      const target = handle === 'move' ? sel('.qv-map-output-label') : sel(`.qv-map-handle-${handle}`);
-      const b = (await page.locator(target).boundingBox())!;
-      if (handle === 'move') {
-        // The rectangle's own area, beside its label (the label takes no pointer input).
-        const r = (await page.locator(sel('.qv-map-output')).boundingBox())!;
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      const target = page.locator(handle === 'move' ? sel('.qv-map-output') : sel(`.qv-map-handle-${handle}`));
+      // The map is drawn again once the window's bounds are read back: wait for the drawing that stays.
+      for (let i = 0; ; i++) {
+        const b = await target.boundingBox();
+        if (b) return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+        if (i > 50) throw new Error(`no ${handle} handle on the map`);
+        await new Promise((r) => setTimeout(r, 20));
       }
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     },
     /** Presses on a handle (or "move"), moves by (dx, dy) page pixels in `steps`, releases. */
     async drag(handle: string, dx: number, dy: number, steps = 10): Promise<void> {
