@@ -33,7 +33,7 @@ export interface SetupOptions extends ConsoleCore {
   log(message: string, err: unknown): void;
 }
 
-/** Whether a part registered with `part()` came up. */
+/** Registers the `placement`, `presets` and `wizard` parts, the menu entry's handler and the start-up offer and wizard. */
 export function installSetup(o: SetupOptions) {
   const { doc, q, parts, store, editor } = o;
   const { settings } = store;
@@ -44,24 +44,31 @@ export function installSetup(o: SetupOptions) {
   const placement = (): Placement | undefined => parts.use('placement') as Placement | undefined;
 
   parts.part('placement', () => {
-    const p = createPlacement({
-      doc, q, parts, initial: o.initialOutput, sized: o.outputSized, sendOverlay: o.sendOverlay,
+    return createPlacement({
+      doc, q, initial: o.initialOutput, sized: o.outputSized, sendOverlay: o.sendOverlay,
       captionsRunning: o.captionsRunning, captionsNotice: o.captionsNotice, log: o.log,
     });
-    return p;
   });
 
   const yesNo = createYesNoDialog(doc);
-  parts.part('presets', () => {
+  const presets = parts.part('presets', () => {
     const tab = createPresetsTab({
       root: $('tab-presets')!,
-      storage: () => win.localStorage, session: () => win.sessionStorage,
+      storage: () => win.localStorage,
       snapshot: () => buildSettingsSnapshot(settings),
       apply: applySnapshot,
       log: o.log,
     });
-    return { ...tab, applySnapshot };
+    return { savePreset: tab.savePreset, loadPreset: tab.loadPreset, rebuildList: tab.rebuildList, controls: tab.controls };
   });
+  if (presets) {
+    const c = presets.controls as { list: HTMLSelectElement; load: HTMLButtonElement; name: HTMLInputElement; save: HTMLButtonElement };
+    const use = () => parts.use('presets') as { savePreset(): unknown; loadPreset(): unknown } | undefined;
+    c.save.addEventListener('click', () => { use()?.savePreset(); });
+    c.name.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); use()?.savePreset(); } });
+    c.load.addEventListener('click', () => { use()?.loadPreset(); });
+    parts.controlsOf('presets', [c.list, c.load, c.name, c.save]);
+  }
 
   /** A Word import on the prompter path: into the virtual document, the inline prompter editor and the editor alike. */
   async function importWord(): Promise<ImportOutcome> {

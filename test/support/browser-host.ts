@@ -42,13 +42,24 @@ export interface StartOptions {
   keepWizard?: boolean;
 }
 
-/** Marks the wizard done in a console page and skips it when it is open (one step of the page, so it cannot race its timer). */
+/**
+ * Marks the wizard done in a console page and skips it when it is open (one step of the
+ * page, so it cannot race its timer). It runs without a user gesture (playwright's own
+ * evaluate counts as one), so the page stays untouched and may still be left without
+ * its close question.
+ */
 export async function skipWizard(control: Page): Promise<void> {
-  await control.evaluate(() => {
-    localStorage.setItem('quorvel_setup_complete', 'yes');
-    const layer = document.getElementById('qv-wizard');
-    if (layer && !layer.hidden) layer.querySelector<HTMLElement>('.qv-wizard-skip')?.click();
-  });
+  const s = await control.context().newCDPSession(control);
+  try {
+    await s.send('Runtime.evaluate', {
+      userGesture: false,
+      expression: `localStorage.setItem('quorvel_setup_complete', 'yes');
+        { const layer = document.getElementById('qv-wizard');
+          if (layer && !layer.hidden) layer.querySelector('.qv-wizard-skip')?.click(); }`,
+    });
+  } finally {
+    await s.detach().catch(() => {});
+  }
 }
 
 export async function startHost(o: StartOptions = {}): Promise<RunningHost> {

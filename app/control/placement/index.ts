@@ -6,7 +6,6 @@
  */
 import type { QuorvelApi } from '../../bridge/api-types';
 import { highlightPayload } from '../../common/payloads';
-import type { ConsoleParts } from '../state/parts';
 import { createDisplayMapper } from './display-mapper';
 import { isRect, type MapDisplay, type Rect } from './map-view';
 import { createOutputRect } from './output-rect';
@@ -15,7 +14,6 @@ import { createRepositionDialog } from './reposition-dialog';
 export interface PlacementOptions {
   doc: Document;
   q: Pick<QuorvelApi, 'getDisplays' | 'getOutputBounds' | 'repositionOutput' | 'sendOverlay'>;
-  parts: ConsoleParts;
   /** The output window's bounds until the first read-back. */
   initial: Rect;
   /** The output's size changed: the console's wrap width and line rule follow it. */

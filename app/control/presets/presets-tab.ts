@@ -13,9 +13,8 @@ import {
 export interface PresetsTabOptions {
   /** The tab's panel; the section goes first in it. */
   root: HTMLElement;
-  /** The console's local settings store and the store that lives as long as the window. */
+  /** The console's local settings store. */
   storage(): Storage;
-  session(): Storage;
   /** A fresh settings snapshot of the console. */
   snapshot(): Record<string, unknown>;
   /** Applies a snapshot to the console (the same operation a project's settings go through). */
@@ -107,13 +106,14 @@ export function createPresetsTab(o: PresetsTabOptions) {
     return true;
   }
 
-  save.addEventListener('click', () => { savePreset(); });
-  name.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); savePreset(); } });
-  load.addEventListener('click', () => { loadPreset(); });
   onLanguageRedraw(() => { if (list.options[0]) list.options[0].text = firstEntryText(); });
   rebuildList();
 
-  return { savePreset, loadPreset, rebuildList };
+  return {
+    savePreset, loadPreset, rebuildList,
+    /** The tab's controls; the console wires them through the part, so that a failure switches it off. */
+    controls: { list, load, name, save },
+  };
 }
 
 export interface MappingOfferOptions {

@@ -75,10 +75,13 @@ export interface MappingPreset {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** The farthest a saved placement may lie from the desktop's origin, and its largest size, in pixels. */
+const MAX_PLACE = 100_000;
 
 /**
  * The stored mapping presets that can be used: a name, a fingerprint and an output
- * rectangle of finite numbers with a positive size; missing or unreadable data gives none.
+ * rectangle of finite numbers within 100,000 pixels, with a positive size; missing or
+ * unreadable data gives none.
  */
 export function readMappingPresets(stored: string | null): MappingPreset[] {
   if (typeof stored !== 'string' || stored === '') return [];
@@ -89,8 +92,9 @@ export function readMappingPresets(stored: string | null): MappingPreset[] {
   for (const p of parsed.slice(0, MAX_PRESETS)) {
     if (!isRecord(p) || typeof p.name !== 'string' || typeof p.fingerprint !== 'string' || !isRecord(p.output)) continue;
     const { x, y, width, height } = p.output;
-    if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width <= 0 || height <= 0) continue;
-    out.push({ name: p.name.slice(0, MAX_PRESET_NAME), createdAt: finite(p.createdAt) ? p.createdAt : 0, output: { x, y, width, height }, fingerprint: p.fingerprint });
+    if (![x, y, width, height].every((n) => finite(n) && Math.abs(n) <= MAX_PLACE) || (width as number) <= 0 || (height as number) <= 0) continue;
+    const output = { x: x as number, y: y as number, width: width as number, height: height as number };
+    out.push({ name: p.name.slice(0, MAX_PRESET_NAME), createdAt: finite(p.createdAt) ? p.createdAt : 0, output, fingerprint: p.fingerprint });
   }
   return out;
 }

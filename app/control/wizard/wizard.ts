@@ -100,9 +100,19 @@ export function createWizard(o: WizardOptions) {
   /** Bumped by every render: an import that answers after the operator moved on changes no card. */
   let renderCount = 0;
 
-  back.addEventListener('click', () => actions.back?.());
-  next.addEventListener('click', () => { if (!next.disabled) actions.next?.(); });
-  skip.addEventListener('click', () => finish(true));
+  /**
+   * Every handler of the layer runs guarded: a step that throws is logged, the layer
+   * closes (so the console stays usable) and the error does not escape the event.
+   */
+  const safe = (fn: () => void) => () => {
+    try { fn(); } catch (err) {
+      o.log('[wizard] a step failed; the wizard closes:', err);
+      try { finish(false); } catch { layer.hidden = true; }
+    }
+  };
+  back.addEventListener('click', safe(() => actions.back?.()));
+  next.addEventListener('click', safe(() => { if (!next.disabled) actions.next?.(); }));
+  skip.addEventListener('click', safe(() => finish(true)));
 
   function setHeading(t: [string, string], sub: [string, string] | null): void {
     title.replaceChildren(makePair(doc, ...t));
@@ -124,11 +134,11 @@ export function createWizard(o: WizardOptions) {
     pair(el('span', 'qv-wizard-card-title', c), ...t);
     const desc = el('span', 'qv-wizard-card-text', c);
     if (typeof d === 'string') desc.textContent = d; else pair(desc, ...d);
-    c.addEventListener('click', () => {
+    c.addEventListener('click', safe(() => {
       for (const other of parent.querySelectorAll('.qv-wizard-card')) other.classList.remove('selected');
       c.classList.add('selected');
       onPick(c);
-    });
+    }));
     return c;
   }
 

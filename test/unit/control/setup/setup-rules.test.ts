@@ -151,6 +151,7 @@ describe('presets', () => {
     const list = readMappingPresets(JSON.stringify([
       { name: 'no rect', fingerprint: 'f' },
       { name: 'zero', fingerprint: 'f', output: { x: 0, y: 0, width: 0, height: 10 } },
+      { name: 'huge', fingerprint: 'f', output: { x: 0, y: 0, width: 1e9, height: 10 } },
       { name: 'A', fingerprint: 'f', createdAt: 5, output: { x: 1, y: 2, width: 3, height: 4 } },
       { name: 'B', fingerprint: 'f', output: { x: 9, y: 9, width: 9, height: 9 } },
     ]));
