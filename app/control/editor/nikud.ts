@@ -1,6 +1,6 @@
 /**
- * The Hebrew vowel points (nikud): the Nikud tab's grid, Alt+1–9, and inserting a
- * point at the caret.
+ * The Hebrew vowel points (nikud): the Nikud tab's grid, the point of an Alt+1–9
+ * press, and inserting a point at the caret.
  */
 
 /** The twelve points in grid order: character, name, tooltip. The first nine have Alt+1–9. */
@@ -102,12 +102,7 @@ export function createNikud(o: NikudOptions) {
     o.grid.appendChild(b);
   }
 
-  doc.addEventListener('keydown', (e) => {
-    const char = nikudForKey(e);
-    if (!char) return;
-    e.preventDefault();
-    insertNikud(char);
-  });
+  // Alt+1–9 reach `insertNikud` through the console's one key handler (`nikudForKey`).
 
   return { insertNikud };
 }

@@ -1,0 +1,62 @@
+/**
+ * The Keys tab (`renderBindingsList`): one row per action with its binding in a key
+ * cap and a "↺" reset, the hint, and "Reset All". Clicking a row makes it wait for a
+ * key (the console's key handler hands the key over); clicking it again cancels,
+ * clicking another row moves the wait there.
+ */
+import { ACTIONS, type ActionRow } from '../../common/key-actions';
+import type { KeyBindingStore } from './binding-stores';
+import { actionRow, createTabFrame, NO_BINDING, rowButton, rowLabel } from './tab-rows';
+
+/** The key cap of the row that waits for a key. */
+export const CAPTURE_TEXT = '… press key …';
+
+export function createKeysTab(root: HTMLElement, keys: KeyBindingStore) {
+  const doc = root.ownerDocument;
+  let waiting: string | null = null;
+
+  const frame = createTabFrame(root, {
+    title: ['קיצורי מקשים', 'Key Bindings'],
+    hint: ['לחץ על שורה כדי לשנות קיצור. Escape לביטול.', 'Click a row to rebind. Press Escape to cancel.'],
+    bottom: { he: 'אפס הכל', en: 'Reset All', className: 'qv-keys-reset-all', onClick: () => { waiting = null; keys.resetAll(); render(); } },
+  });
+
+  function rowOf(row: ActionRow): HTMLElement {
+    const capturing = waiting === row.id;
+    const bound = keys.get(row.id);
+    const { item, label, cap } = actionRow(doc, row, capturing ? CAPTURE_TEXT : bound || NO_BINDING, capturing);
+    const main = doc.createElement('button');
+    main.type = 'button';
+    main.className = 'qv-bind-main';
+    main.dataset.role = 'main';
+    main.setAttribute('aria-pressed', capturing ? 'true' : 'false');
+    main.setAttribute('aria-label', `${rowLabel(row)}: ${capturing ? CAPTURE_TEXT : bound || NO_BINDING}`);
+    main.append(label, cap);
+    main.addEventListener('click', () => { waiting = capturing ? null : row.id; render(); });
+    const reset = rowButton(doc, { role: 'reset', text: '↺', tip: 'Reset to default', row, onClick: () => { waiting = null; keys.reset(row.id); render(); } });
+    item.append(main, reset);
+    return item;
+  }
+
+  /** Rebuilds the tab from the record and the capture state. */
+  function render(): void {
+    frame.rebuild((list) => { for (const row of ACTIONS) list.appendChild(rowOf(row)); });
+  }
+
+  render();
+  return {
+    renderBindingsList: render,
+    /** The action waiting for a key, or null. */
+    capturing: () => waiting,
+    /** The waiting action takes the combination; stored, the wait ends. */
+    captured(combo: string): void {
+      if (waiting === null) return;
+      keys.set(waiting, combo);
+      waiting = null;
+      render();
+    },
+    cancelCapture(): void { waiting = null; render(); },
+  };
+}
+
+export type KeysTab = ReturnType<typeof createKeysTab>;

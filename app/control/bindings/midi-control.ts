@@ -1,0 +1,152 @@
+/**
+ * MIDI input: access to the platform's MIDI inputs (`initMidi`), the status line
+ * (`updateMidiStatus`), and `onMidiMessage`: a Note On or a Control Change either
+ * completes the MIDI tab's learning or runs the bound action; a control change bound
+ * to the pitch control sets the prompter's speed. Ports plugged in or out while the
+ * console runs get the handler and show in the status at once.
+ */
+import type { ActionId } from '../../common/key-actions';
+import type { MidiBindingStore } from './binding-stores';
+import { midiEventOf } from './midi-message';
+import { ccToPitch } from './midi-pitch';
+
+/** A status text in both interface languages. */
+export interface MidiStatus { he: string; en: string; tone: 'ok' | 'warning' | 'error' }
+
+export const MIDI_STATUS = {
+  initialising: { he: 'מאתחל…', en: 'Initialising…', tone: 'ok' },
+  unsupported: { he: 'MIDI אינו נתמך כאן', en: 'MIDI not supported', tone: 'warning' },
+  denied: { he: 'הגישה ל-MIDI נדחתה', en: 'MIDI access denied', tone: 'error' },
+  unavailable: { he: 'אין מערכת MIDI במחשב זה', en: 'MIDI unavailable on this computer', tone: 'warning' },
+  none: { he: 'אין התקני MIDI', en: 'No MIDI devices', tone: 'warning' },
+} as const satisfies Record<string, MidiStatus>;
+
+/** The part of a MIDI input port the console uses. */
+export interface MidiInputPort {
+  id: string;
+  name?: string | null;
+  state?: string;
+  onmidimessage: ((e: { data?: ArrayLike<number> | null }) => void) | null;
+}
+/** The part of the platform's MIDI access the console uses. */
+export interface MidiAccessLike {
+  inputs: { forEach(fn: (port: MidiInputPort) => void): void };
+  addEventListener(type: 'statechange', fn: (e: unknown) => void): void;
+}
+
+export interface MidiControlOptions {
+  /** The platform's request for MIDI access; undefined where there is none. */
+  requestAccess: ((o: { sysex: boolean }) => Promise<MidiAccessLike>) | undefined;
+  bindings: MidiBindingStore;
+  dispatchAction(actionId: string): void;
+  /** Whether a pitch applies now (prompter mode). */
+  pitchApplies(): boolean;
+  /** Moves the pitch slider and applies the pitch (`updateScrollFromPitch`). */
+  setPitch(pitch: number): void;
+  showStatus(status: MidiStatus): void;
+  /** The MIDI tab is to be rebuilt (learning started, ended, or a binding changed). */
+  changed(): void;
+  log(message: string, err: unknown): void;
+}
+
+/** The longest port name shown, and the most ports listed. */
+const MAX_NAME = 60;
+const MAX_LISTED = 12;
+
+export function createMidiControl(o: MidiControlOptions) {
+  let access: MidiAccessLike | null = null;
+  let learning: ActionId | null = null;
+  /** The port whose fader set the pitch last, while that pitch is not 0. */
+  let pitchPort: string | null = null;
+  let failedOnce = false;
+
+  function connectedPorts(): MidiInputPort[] {
+    const out: MidiInputPort[] = [];
+    access?.inputs.forEach((p) => { if (p.state === undefined || p.state === 'connected') out.push(p); });
+    return out;
+  }
+
+  /** "Connected: " and the connected inputs' names, or "No MIDI devices". */
+  function updateMidiStatus(): void {
+    const ports = connectedPorts();
+    if (ports.length === 0) { o.showStatus(MIDI_STATUS.none); return; }
+    const names = ports.slice(0, MAX_LISTED).map((p) => String(p.name || p.id || '?').slice(0, MAX_NAME));
+    if (ports.length > MAX_LISTED) names.push('…');
+    const list = names.join(', ');
+    o.showStatus({ he: `מחובר: ${list}`, en: `Connected: ${list}`, tone: 'ok' });
+  }
+
+  function handleMessage(port: string, data: ArrayLike<number> | null | undefined): void {
+    const ev = midiEventOf(data);
+    if (!ev) return;
+    if (learning !== null) {
+      o.bindings.bind(ev.key, learning);
+      learning = null;
+      o.changed();
+      return;
+    }
+    const action = o.bindings.actionOf(ev.key);
+    if (!action) return;
+    if (action === 'pitchControl') {
+      if (ev.kind !== 'cc' || !o.pitchApplies()) return;
+      const pitch = ccToPitch(ev.value);
+      pitchPort = pitch === 0 ? null : port;
+      o.setPitch(pitch);
+      return;
+    }
+    // A control change acts above its middle: a button that sends 127 and 0 acts once per press.
+    if (ev.kind === 'cc' && ev.value <= 63) return;
+    o.dispatchAction(action);
+  }
+
+  /** A message from a port; nothing it carries can break the console. */
+  function onMidiMessage(port: string, data: ArrayLike<number> | null | undefined): void {
+    try { handleMessage(port, data); } catch (err) {
+      if (!failedOnce) o.log('[midi] a message failed:', err);
+      failedOnce = true;
+    }
+  }
+
+  /** Gives every input port the handler (again). */
+  function attach(): void {
+    access?.inputs.forEach((p) => { p.onmidimessage = (e) => onMidiMessage(p.id, e?.data); });
+  }
+
+  function portsChanged(): void {
+    attach();
+    updateMidiStatus();
+    // A fader that drove the prompter went away with its device: the prompter stops.
+    if (pitchPort !== null && !connectedPorts().some((p) => p.id === pitchPort)) {
+      pitchPort = null;
+      if (o.pitchApplies()) o.setPitch(0);
+    }
+  }
+
+  /** Asks for MIDI input (no system-exclusive messages) and wires every port. */
+  async function initMidi(): Promise<void> {
+    o.showStatus(MIDI_STATUS.initialising);
+    if (typeof o.requestAccess !== 'function') { o.showStatus(MIDI_STATUS.unsupported); return; }
+    let got: MidiAccessLike;
+    try { got = await o.requestAccess({ sysex: false }); } catch (err) {
+      // Chromium refuses with NotAllowedError (or SecurityError) without the permission, and
+      // with InvalidStateError where the computer has no MIDI system at all.
+      const name = (err as { name?: unknown } | null)?.name;
+      o.showStatus(name === 'InvalidStateError' ? MIDI_STATUS.unavailable : MIDI_STATUS.denied);
+      return;
+    }
+    access = got;
+    access.addEventListener('statechange', () => { try { portsChanged(); } catch (err) { o.log('[midi] a port change failed:', err); } });
+    attach();
+    updateMidiStatus();
+  }
+
+  return {
+    initMidi, updateMidiStatus, onMidiMessage,
+    /** The action learning a MIDI key, or null. */
+    learning: () => learning,
+    /** Learn on a row: starts learning for it, or cancels when it already learns. */
+    toggleLearn(action: ActionId): void { learning = learning === action ? null : action; o.changed(); },
+  };
+}
+
+export type MidiControl = ReturnType<typeof createMidiControl>;

@@ -1,0 +1,119 @@
+/**
+ * Builds key bindings and MIDI control over the console: the two binding records, the
+ * Keys and MIDI tabs, `dispatchAction`, the one console-wide key handler and MIDI
+ * access; registers them as the console's `keys` and `midi` parts. MIDI can fail
+ * alone: the keyboard works on without it.
+ */
+import type { ConsoleParts } from './state/parts';
+import type { ConsoleMode } from './prompter/prompter-mode';
+import type { KeyPress } from './bindings/key-combo';
+import { createKeyBindingStore, createMidiBindingStore } from './bindings/binding-stores';
+import { createDispatchAction } from './bindings/dispatch';
+import { createKeyHandler, type HandledKey } from './bindings/key-handler';
+import { createKeysTab } from './bindings/keys-tab';
+import { createMidiControl, type MidiAccessLike } from './bindings/midi-control';
+import { createMidiTab } from './bindings/midi-tab';
+import { onLanguageRedraw } from './i18n/i18n';
+
+export interface BindingsOptions {
+  doc: Document;
+  parts: ConsoleParts;
+  isQuorvel(): boolean;
+  isPrompter(): boolean;
+  setOutputMode(mode: ConsoleMode): unknown;
+  pushToOutput(): void;
+  clearDisplay(): void;
+  advanceLivePage(): void;
+  retreatLivePage(): void;
+  goLive(): void;
+  openHelp(): void;
+  openEditWindow(): void;
+  nikudFor(e: KeyPress): string | null;
+  insertNikud(char: string): void;
+  /** Moves the pitch slider to `pitch` and applies it. */
+  setPitch(pitch: number): void;
+  log(message: string, err: unknown): void;
+}
+
+/** Whether something on screen owns this Escape: a dialog, the right-click menu, or the find bar it was pressed in. */
+export function escapeClosesUi(doc: Document, parts: ConsoleParts, e: Pick<HandledKey, 'key' | 'target'>): boolean {
+  if (e.key !== 'Escape') return false;
+  const shown = (el: Element | null) => el instanceof doc.defaultView!.HTMLElement && !el.hidden && el.isConnected && el.getClientRects().length > 0;
+  if (shown(doc.getElementById('quit-dialog')) || shown(doc.getElementById('qv-context-menu'))) return true;
+  if (parts.use('modelsPanel')?.isOpen?.()) return true;
+  const target = e.target instanceof doc.defaultView!.Node ? e.target : null;
+  if (target && doc.getElementById('find-bar')?.contains(target)) return true;
+  // Any other modal question or message box that is open.
+  return [...doc.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some(shown);
+}
+
+export function installBindings(o: BindingsOptions) {
+  const { doc, parts } = o;
+  const win = doc.defaultView!;
+  const $ = (id: string) => doc.getElementById(id)!;
+  const storage = () => win.localStorage;
+  const keys = createKeyBindingStore(storage);
+  const midiBindings = createMidiBindingStore(storage);
+
+  const dispatchAction = createDispatchAction({
+    isPrompter: o.isPrompter,
+    setOutputMode: o.setOutputMode,
+    pushToOutput: o.pushToOutput,
+    clearDisplay: o.clearDisplay,
+    advanceLivePage: o.advanceLivePage,
+    retreatLivePage: o.retreatLivePage,
+    goLive: o.goLive,
+    insertMarker: () => { parts.use('markers')?.insertMarker?.(); },
+    openHelp: o.openHelp,
+    openEditWindow: o.openEditWindow,
+    toggleAi: () => { void parts.use('captions')?.toggle?.(); },
+    toggleFollow: () => { parts.use('voiceFollow')?.toggle(); },
+  });
+
+  const keysTab = createKeysTab($('tab-keys'), keys);
+  const handler = createKeyHandler({
+    isQuorvel: o.isQuorvel,
+    actionFor: keys.actionFor,
+    dispatchAction,
+    capturing: keysTab.capturing,
+    captured: keysTab.captured,
+    cancelCapture: keysTab.cancelCapture,
+    escapeClosesUi: (e) => escapeClosesUi(doc, parts, e),
+    openEditWindow: o.openEditWindow,
+    nikudFor: o.nikudFor,
+    insertNikud: o.insertNikud,
+  });
+  win.addEventListener('keydown', (e) => {
+    try { handler.handle(e); } catch (err) { o.log('[keys] a key press failed:', err); }
+  }, true);
+
+  let midiTab: ReturnType<typeof createMidiTab> | null = null;
+  const midi = createMidiControl({
+    requestAccess: typeof win.navigator.requestMIDIAccess === 'function'
+      ? (opts) => win.navigator.requestMIDIAccess(opts) as unknown as Promise<MidiAccessLike>
+      : undefined,
+    bindings: midiBindings,
+    dispatchAction,
+    pitchApplies: o.isPrompter,
+    setPitch: o.setPitch,
+    showStatus: (s) => midiTab?.showStatus(s),
+    changed: () => midiTab?.renderMidiList(),
+    log: o.log,
+  });
+  midiTab = createMidiTab($('tab-midi'), {
+    bindings: midiBindings,
+    learning: midi.learning,
+    toggleLearn: midi.toggleLearn,
+    stopLearning: () => { if (midi.learning() !== null) midi.toggleLearn(midi.learning()!); },
+  });
+  // The rows' names read aloud follow the interface language.
+  onLanguageRedraw(() => { keysTab.renderBindingsList(); midiTab?.renderMidiList(); });
+  void midi.initMidi().catch((err) => o.log('[midi] failed:', err));
+
+  parts.part('keys', () => ({ dispatchAction, renderBindingsList: keysTab.renderBindingsList, record: keys.record }));
+  parts.part('midi', () => ({
+    initMidi: midi.initMidi, updateMidiStatus: midi.updateMidiStatus, renderMidiList: midiTab!.renderMidiList,
+    onMidiMessage: midi.onMidiMessage, record: midiBindings.record,
+  }));
+  return { dispatchAction, renderBindingsList: keysTab.renderBindingsList, renderMidiList: midiTab.renderMidiList, onMidiMessage: midi.onMidiMessage, initMidi: midi.initMidi, updateMidiStatus: midi.updateMidiStatus };
+}
