@@ -246,7 +246,7 @@ Object.assign(QvConsole, installBindings({
   advanceLivePage: pages.advanceLivePage, retreatLivePage: pages.retreatLivePage, goLive: pages.goLive,
   openHelp: () => q.openHelp(), openEditWindow: () => q.openEditWindow(),
   nikudFor: nikudForKey, insertNikud: nikud.insertNikud,
-  setPitch: (p) => { byId<HTMLInputElement>('pitch-slider').value = String(p); prompterParts.updateScrollFromPitch(p); },
+  setPitch: (p) => { prompterParts.updateScrollFromPitch(p); byId<HTMLInputElement>('pitch-slider').value = String(p); },
   log,
 }));
 

@@ -96,6 +96,7 @@ export function installBindings(o: BindingsOptions) {
     dispatchAction,
     pitchApplies: o.isPrompter,
     setPitch: o.setPitch,
+    after: (fn, ms) => win.setTimeout(fn, ms),
     showStatus: (s) => midiTab?.showStatus(s),
     changed: () => midiTab?.renderMidiList(),
     log: o.log,

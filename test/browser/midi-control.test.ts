@@ -43,6 +43,8 @@ describe('MIDI control through a controller', () => {
   const keyCap = (action: string) => r.control.innerText(`#tab-midi [data-action="${action}"] .qv-key-cap`);
   const learn = (action: string) => r.control.click(`#tab-midi [data-action="${action}"] .qv-bind-learn`);
   const readout = () => r.control.innerText('#pitch-readout');
+  /** The pitch is applied within a display frame of the message. */
+  const readoutBecomes = (text: string) => waitFor(async () => (await readout()) === text, `the readout ${text}`);
   const logCount = () => r.control.evaluate(() => (window as any).QvConsole.sessionLog().length as number);
   const markerCount = () => r.control.evaluate(() => document.querySelectorAll('#editor .quorvel-marker').length);
   const stored = () => r.control.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), MIDI_BINDINGS_KEY);
@@ -78,22 +80,23 @@ describe('MIDI control through a controller', () => {
     await r.control.click('#mode-prompter');
     await waitFor(async () => (await mode()) === 'prompter', 'prompter mode');
     await send('in-1', [CC | 1, 7, 127]);
-    assert.equal(await readout(), '↑ 10.0');
+    await readoutBecomes('↑ 10.0');
     assert.equal(await r.control.inputValue('#pitch-slider'), '10');
     await send('in-1', [CC | 1, 7, 64]);
-    assert.equal(await readout(), '■ Stop');
+    await readoutBecomes('■ Stop');
     await send('in-1', [CC | 1, 7, 0]);
-    assert.equal(await readout(), '↓ 10.0');
+    await readoutBecomes('↓ 10.0');
     // The pitch stays until the next message; unplugging the fader's device stops the scroll.
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(await readout(), '↓ 10.0');
     await unplug('in-1');
     assert.equal(await status(), 'No MIDI devices');
-    assert.equal(await readout(), '■ Stop');
+    await readoutBecomes('■ Stop');
     await plug('in-1', 'nanoKONTROL2');
     await send('in-1', [CC | 1, 7, 100]);
-    assert.equal(await readout(), `↑ ${(100 / 127 * 20 - 10).toFixed(1)}`);
+    await readoutBecomes(`↑ ${(100 / 127 * 20 - 10).toFixed(1)}`);
     await send('in-1', [CC | 1, 7, 64]);
+    await readoutBecomes('■ Stop');
     await r.control.click('#mode-quorvel');
     await waitFor(async () => (await mode()) === 'quorvel', 'Quorvel mode');
   });

@@ -2,8 +2,9 @@
  * MIDI input: access to the platform's MIDI inputs (`initMidi`), the status line
  * (`updateMidiStatus`), and `onMidiMessage`: a Note On or a Control Change either
  * completes the MIDI tab's learning or runs the bound action; a control change bound
- * to the pitch control sets the prompter's speed. Ports plugged in or out while the
- * console runs get the handler and show in the status at once.
+ * to the pitch control sets the prompter's speed (the newest value, once per display
+ * frame). Ports plugged in or out while the console runs get the handler and show in
+ * the status at once; a fader whose device goes away stops the prompter.
  */
 import type { ActionId } from '../../common/key-actions';
 import type { MidiBindingStore } from './binding-stores';
@@ -43,11 +44,19 @@ export interface MidiControlOptions {
   pitchApplies(): boolean;
   /** Moves the pitch slider and applies the pitch (`updateScrollFromPitch`). */
   setPitch(pitch: number): void;
+  /** Runs `fn` once after `ms` milliseconds (the window's timer). */
+  after(fn: () => void, ms: number): unknown;
   showStatus(status: MidiStatus): void;
   /** The MIDI tab is to be rebuilt (learning started, ended, or a binding changed). */
   changed(): void;
   log(message: string, err: unknown): void;
 }
+
+/**
+ * A fader sends up to hundreds of messages a second, each of which would send the
+ * whole prompter payload: the newest pitch is applied once per display frame instead.
+ */
+export const PITCH_APPLY_MS = 16;
 
 /** The longest port name shown, and the most ports listed. */
 const MAX_NAME = 60;
@@ -59,6 +68,20 @@ export function createMidiControl(o: MidiControlOptions) {
   /** The port whose fader set the pitch last, while that pitch is not 0. */
   let pitchPort: string | null = null;
   let failedOnce = false;
+  /** The newest pitch not yet applied, while its apply is scheduled. */
+  let pendingPitch: number | null = null;
+
+  /** Applies the newest pitch within one frame; a burst of messages applies once. */
+  function schedulePitch(pitch: number): void {
+    const scheduled = pendingPitch !== null;
+    pendingPitch = pitch;
+    if (scheduled) return;
+    o.after(() => {
+      const p = pendingPitch;
+      pendingPitch = null;
+      if (p !== null && o.pitchApplies()) o.setPitch(p);
+    }, PITCH_APPLY_MS);
+  }
 
   function connectedPorts(): MidiInputPort[] {
     const out: MidiInputPort[] = [];
@@ -91,7 +114,7 @@ export function createMidiControl(o: MidiControlOptions) {
       if (ev.kind !== 'cc' || !o.pitchApplies()) return;
       const pitch = ccToPitch(ev.value);
       pitchPort = pitch === 0 ? null : port;
-      o.setPitch(pitch);
+      schedulePitch(pitch);
       return;
     }
     // A control change acts above its middle: a button that sends 127 and 0 acts once per press.
@@ -118,7 +141,7 @@ export function createMidiControl(o: MidiControlOptions) {
     // A fader that drove the prompter went away with its device: the prompter stops.
     if (pitchPort !== null && !connectedPorts().some((p) => p.id === pitchPort)) {
       pitchPort = null;
-      if (o.pitchApplies()) o.setPitch(0);
+      if (o.pitchApplies()) schedulePitch(0);
     }
   }
 

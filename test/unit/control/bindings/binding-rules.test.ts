@@ -199,15 +199,17 @@ describe('MIDI access', () => {
     const pitches: number[] = [];
     const ran: string[] = [];
     const logged: string[] = [];
+    const timers: (() => void)[] = [];
     const bindings = createMidiBindingStore(() => ({ getItem: () => null, setItem: () => {} }));
     const c = createMidiControl({
       requestAccess: request === undefined ? undefined : async () => { if (request instanceof Error) throw request; return request; },
       bindings, dispatchAction: (id) => { ran.push(id); if (id === 'goLive') throw new Error('broken'); },
-      pitchApplies: () => true, setPitch: (p) => pitches.push(p),
+      pitchApplies: () => true, setPitch: (p) => pitches.push(p), after: (fn) => timers.push(fn),
       showStatus: (s: MidiStatus) => statuses.push(s.en), changed: () => {}, log: (m) => logged.push(m),
     });
     await c.initMidi();
-    return { c, statuses, pitches, ran, bindings, logged };
+    const frame = () => { for (const fn of timers.splice(0)) fn(); };
+    return { c, statuses, pitches, ran, bindings, logged, frame };
   }
 
   it('says why there is no MIDI: not offered, refused, or no MIDI system', async () => {
@@ -217,16 +219,19 @@ describe('MIDI access', () => {
     assert.deepEqual((await control(named('InvalidStateError'))).statuses, ['Initialising…', 'MIDI unavailable on this computer']);
   });
 
-  it('gives ports plugged in later the handler, stops a fader whose device goes, and logs a failing action once', async () => {
+  it('applies the newest pitch of a burst once, stops a fader whose device goes, gives ports plugged in later the handler, and logs a failing action once', async () => {
     const s = standin();
     const m = await control(s.access);
     assert.deepEqual(m.statuses.slice(-1), ['No MIDI devices']);
     s.plug('a', 'Pads');
     m.c.toggleLearn('pitchControl');
     s.send('a', [0xb0, 1, 0]);
-    s.send('a', [0xb0, 1, 127]);
+    for (const v of [100, 110, 127]) s.send('a', [0xb0, 1, v]);
+    assert.deepEqual(m.pitches, []);
+    m.frame();
     assert.deepEqual(m.pitches, [10]);
     s.unplug('a');
+    m.frame();
     assert.deepEqual(m.pitches, [10, 0]);
     assert.deepEqual(m.statuses.slice(-1), ['No MIDI devices']);
     s.plug('a', 'Pads');
