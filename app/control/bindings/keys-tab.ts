@@ -6,7 +6,7 @@
  */
 import { ACTIONS, type ActionRow } from '../../common/key-actions';
 import type { KeyBindingStore } from './binding-stores';
-import { actionRow, createTabFrame, NO_BINDING, rowButton, rowLabel } from './tab-rows';
+import { actionRow, createTabFrame, NO_BINDING, rowButton } from './tab-rows';
 
 /** The key cap of the row that waits for a key. */
 export const CAPTURE_TEXT = '… press key …';
@@ -30,7 +30,6 @@ export function createKeysTab(root: HTMLElement, keys: KeyBindingStore) {
     main.className = 'qv-bind-main';
     main.dataset.role = 'main';
     main.setAttribute('aria-pressed', capturing ? 'true' : 'false');
-    main.setAttribute('aria-label', `${rowLabel(row)}: ${capturing ? CAPTURE_TEXT : bound || NO_BINDING}`);
     main.append(label, cap);
     main.addEventListener('click', () => { waiting = capturing ? null : row.id; render(); });
     const reset = rowButton(doc, { role: 'reset', text: '↺', tip: 'Reset to default', row, onClick: () => { waiting = null; keys.reset(row.id); render(); } });

@@ -99,6 +99,8 @@ export function createNikud(o: NikudOptions) {
     name.textContent = n.name;
     b.append(mark, name);
     b.addEventListener('mousedown', (e) => { e.preventDefault(); if (e.button === 0) insertNikud(n.char); });
+    // From the keyboard (Enter or Space on the focused button): the point goes where the editor's caret was.
+    b.addEventListener('click', (e) => { if (e.detail === 0) insertNikud(n.char); });
     o.grid.appendChild(b);
   }
 
