@@ -49,7 +49,7 @@ export const MIDI_ACTIONS: readonly ActionRow[] = [...ACTIONS, PITCH_CONTROL_ROW
 /** The shortcuts that no binding changes, for the help window and the tooltips. */
 export const FIXED_SHORTCUTS: readonly { keys: string; he: string; en: string }[] = [
   { keys: 'Ctrl+Shift+E', he: 'פתיחת חלון העריכה', en: 'Open the edit window' },
-  { keys: 'Alt+1–9', he: 'הוספת סימן ניקוד 1–9', en: 'Insert vowel point 1–9' },
+  { keys: 'Alt+1–9', he: 'הוספת סימן ניקוד \u20661–9\u2069', en: 'Insert vowel point 1–9' },
   { keys: 'Ctrl+B / Ctrl+I / Ctrl+U', he: 'מודגש / נטוי / קו תחתון', en: 'Bold / italic / underline' },
   { keys: 'Ctrl+F', he: 'חיפוש בטקסט', en: 'Find in the script' },
   { keys: 'Ctrl+Shift+C', he: 'צבע טקסט', en: 'Text colour palette' },
