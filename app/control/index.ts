@@ -240,7 +240,7 @@ const QvConsole = {
 (window as unknown as { QvConsole: typeof QvConsole }).QvConsole = QvConsole;
 
 // Key bindings, MIDI control and the one console-wide key handler (Alt+1–9 included).
-Object.assign(QvConsole, installBindings({
+Object.assign(QvConsole, parts.part('keyBindings', () => installBindings({
   doc: document, parts, isQuorvel, isPrompter,
   setOutputMode: prompterParts.setOutputMode, pushToOutput, clearDisplay,
   advanceLivePage: pages.advanceLivePage, retreatLivePage: pages.retreatLivePage, goLive: pages.goLive,
@@ -248,7 +248,7 @@ Object.assign(QvConsole, installBindings({
   nikudFor: nikudForKey, insertNikud: nikud.insertNikud,
   setPitch: (p) => { prompterParts.updateScrollFromPitch(p); byId<HTMLInputElement>('pitch-slider').value = String(p); },
   log,
-}));
+})));
 
 // Projects, Word import and the edit window's records.
 const documentParts = installFilesAndEditWindow({

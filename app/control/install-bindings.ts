@@ -1,14 +1,14 @@
 /**
  * Builds key bindings and MIDI control over the console: the two binding records, the
  * Keys and MIDI tabs, `dispatchAction`, the one console-wide key handler and MIDI
- * access; registers them as the console's `keys` and `midi` parts. MIDI can fail
- * alone: the keyboard works on without it.
+ * access. The console registers the whole as its `keyBindings` part; MIDI is the `midi` part
+ * within it and can fail alone: the keyboard works on without it.
  */
 import type { ConsoleParts } from './state/parts';
 import type { ConsoleMode } from './prompter/prompter-mode';
 import type { KeyPress } from './bindings/key-combo';
 import { createKeyBindingStore, createMidiBindingStore } from './bindings/binding-stores';
-import { createDispatchAction } from './bindings/dispatch';
+import { createDispatchAction, type KeysPart } from './bindings/dispatch';
 import { createKeyHandler, type HandledKey } from './bindings/key-handler';
 import { createKeysTab } from './bindings/keys-tab';
 import { createMidiControl, type MidiAccessLike } from './bindings/midi-control';
@@ -47,7 +47,7 @@ export function escapeClosesUi(doc: Document, parts: ConsoleParts, e: Pick<Handl
   return [...doc.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some(shown);
 }
 
-export function installBindings(o: BindingsOptions) {
+export function installBindings(o: BindingsOptions): KeysPart {
   const { doc, parts } = o;
   const win = doc.defaultView!;
   const $ = (id: string) => doc.getElementById(id)!;
@@ -83,38 +83,50 @@ export function installBindings(o: BindingsOptions) {
     nikudFor: o.nikudFor,
     insertNikud: o.insertNikud,
   });
+  let keyFailed = false;
   win.addEventListener('keydown', (e) => {
-    try { handler.handle(e); } catch (err) { o.log('[keys] a key press failed:', err); }
+    try { handler.handle(e); } catch (err) {
+      if (!keyFailed) o.log('[keys] a key press failed:', err);
+      keyFailed = true;
+    }
   }, true);
 
-  let midiTab: ReturnType<typeof createMidiTab> | null = null;
-  const midi = createMidiControl({
-    requestAccess: typeof win.navigator.requestMIDIAccess === 'function'
-      ? (opts) => win.navigator.requestMIDIAccess(opts) as unknown as Promise<MidiAccessLike>
-      : undefined,
-    bindings: midiBindings,
-    dispatchAction,
-    pitchApplies: o.isPrompter,
-    setPitch: o.setPitch,
-    after: (fn, ms) => win.setTimeout(fn, ms),
-    showStatus: (s) => midiTab?.showStatus(s),
-    changed: () => midiTab?.renderMidiList(),
-    log: o.log,
-  });
-  midiTab = createMidiTab($('tab-midi'), {
-    bindings: midiBindings,
-    learning: midi.learning,
-    toggleLearn: midi.toggleLearn,
-    stopLearning: () => { if (midi.learning() !== null) midi.toggleLearn(midi.learning()!); },
+  // MIDI: its tab, access and messages; a failure here leaves the keyboard working.
+  const midiPart = parts.part('midi', () => {
+    let midiTab: ReturnType<typeof createMidiTab> | null = null;
+    const midi = createMidiControl({
+      requestAccess: typeof win.navigator.requestMIDIAccess === 'function'
+        ? (opts) => win.navigator.requestMIDIAccess(opts) as unknown as Promise<MidiAccessLike>
+        : undefined,
+      bindings: midiBindings,
+      dispatchAction,
+      pitchApplies: o.isPrompter,
+      setPitch: o.setPitch,
+      after: (fn, ms) => win.setTimeout(fn, ms),
+      showStatus: (s) => midiTab?.showStatus(s),
+      changed: () => midiTab?.renderMidiList(),
+      log: o.log,
+    });
+    midiTab = createMidiTab($('tab-midi'), {
+      bindings: midiBindings,
+      learning: midi.learning,
+      toggleLearn: midi.toggleLearn,
+      stopLearning: () => { const learning = midi.learning(); if (learning !== null) midi.toggleLearn(learning); },
+    });
+    void midi.initMidi().catch((err) => o.log('[midi] failed:', err));
+    return {
+      initMidi: midi.initMidi, updateMidiStatus: midi.updateMidiStatus, renderMidiList: midiTab.renderMidiList,
+      onMidiMessage: midi.onMidiMessage, record: midiBindings.record,
+    };
   });
   // The rows' names read aloud follow the interface language.
-  onLanguageRedraw(() => { keysTab.renderBindingsList(); midiTab?.renderMidiList(); });
-  void midi.initMidi().catch((err) => o.log('[midi] failed:', err));
+  onLanguageRedraw(() => { keysTab.renderBindingsList(); midiPart?.renderMidiList(); });
 
-  parts.part('keys', () => ({ dispatchAction, renderBindingsList: keysTab.renderBindingsList, record: keys.record }));
-  parts.part('midi', () => ({
-    initMidi: midi.initMidi, updateMidiStatus: midi.updateMidiStatus, renderMidiList: midiTab!.renderMidiList,
-    onMidiMessage: midi.onMidiMessage, record: midiBindings.record,
-  }));
-  return { dispatchAction, renderBindingsList: keysTab.renderBindingsList, renderMidiList: midiTab.renderMidiList, onMidiMessage: midi.onMidiMessage, initMidi: midi.initMidi, updateMidiStatus: midi.updateMidiStatus };
+  return {
+    dispatchAction, renderBindingsList: keysTab.renderBindingsList, record: keys.record,
+    renderMidiList: () => { parts.use('midi')?.renderMidiList(); },
+    onMidiMessage: (port: string, data: ArrayLike<number>) => { parts.use('midi')?.onMidiMessage(port, data); },
+    initMidi: () => parts.use('midi')?.initMidi() ?? undefined,
+    updateMidiStatus: () => { parts.use('midi')?.updateMidiStatus(); },
+  };
 }

@@ -46,3 +46,14 @@ export function createDispatchAction(fx: ActionEffects): (actionId: string) => v
     if (Object.hasOwn(table, actionId)) table[actionId]!();
   };
 }
+
+/** Key bindings as the console's `keys` part. */
+export interface KeysPart {
+  dispatchAction(actionId: string): void;
+  renderBindingsList(): void;
+  record(): Record<string, string>;
+  renderMidiList(): void;
+  onMidiMessage(port: string, data: ArrayLike<number>): void;
+  initMidi(): Promise<void> | undefined;
+  updateMidiStatus(): void;
+}

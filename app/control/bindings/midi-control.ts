@@ -173,3 +173,12 @@ export function createMidiControl(o: MidiControlOptions) {
 }
 
 export type MidiControl = ReturnType<typeof createMidiControl>;
+
+/** MIDI control as the console's `midi` part. */
+export interface MidiPart {
+  initMidi(): Promise<void>;
+  updateMidiStatus(): void;
+  renderMidiList(): void;
+  onMidiMessage(port: string, data: ArrayLike<number> | null | undefined): void;
+  record(): Record<string, string>;
+}
