@@ -47,6 +47,23 @@ export function escapeClosesUi(doc: Document, parts: ConsoleParts, e: Pick<Handl
   return [...doc.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some(shown);
 }
 
+/** The toolbar buttons whose tooltips name an action's key, by action. */
+const TOOLTIP_BUTTONS: Readonly<Record<string, string>> = {
+  push: 'btn-push', clearDisplay: 'btn-hide', livePagePrev: 'btn-prev', goLive: 'btn-live', livePageNext: 'btn-next', insertMarker: 'btn-mark',
+};
+
+/** Rewrites the key in those tooltips ("Push to output (Ctrl+Enter)") to the action's binding now; none drops it. */
+export function showKeysInTooltips(doc: Document, bindingOf: (action: string) => string): void {
+  for (const [action, id] of Object.entries(TOOLTIP_BUTTONS)) {
+    const b = doc.getElementById(id) as HTMLButtonElement | null;
+    // A button switched off with its part keeps the tooltip that says why.
+    if (!b || b.disabled) continue;
+    const base = (b.dataset.tipBase ??= b.title.replace(/\s*\([^()]*\)\s*$/, ''));
+    const key = bindingOf(action);
+    b.title = key ? `${base} (${key})` : base;
+  }
+}
+
 export function installBindings(o: BindingsOptions): KeysPart {
   const { doc, parts } = o;
   const win = doc.defaultView!;
@@ -70,7 +87,7 @@ export function installBindings(o: BindingsOptions): KeysPart {
     toggleFollow: () => { parts.use('voiceFollow')?.toggle(); },
   });
 
-  const keysTab = createKeysTab($('tab-keys'), keys);
+  const keysTab = createKeysTab($('tab-keys'), keys, () => showKeysInTooltips(doc, keys.get));
   const handler = createKeyHandler({
     isQuorvel: o.isQuorvel,
     actionFor: keys.actionFor,

@@ -162,11 +162,30 @@ describe('the console-wide key handler', () => {
     await r.control.keyboard.press('Control+m');
     assert.equal(await keyCap('push'), 'Ctrl+M');
     assert.equal(await keyCap('insertMarker'), 'Ctrl+M');
+    // The toolbar's tooltips name the keys as bound now.
+    assert.equal(await r.control.getAttribute('#btn-push', 'title'), 'Push to output (Ctrl+M)');
+    assert.equal(await r.control.getAttribute('#btn-next', 'title'), 'Next page (Ctrl+ArrowDown)');
     const entries = await logCount();
     await r.caretIn(0);
     await r.control.keyboard.press('Control+m');
     await waitFor(async () => (await logCount()) === entries + 1, 'the push');
     assert.equal(await markerCount(), 0);
+  });
+
+  it('rebinds from the keyboard alone: Enter on a row waits, the key binds, and the focus stays on the row', async () => {
+    await openTab('keys');
+    await r.control.focus('#tab-keys [data-action="goLive"] .qv-bind-main');
+    await r.control.keyboard.press('Enter');
+    assert.equal(await keyCap('goLive'), '… press key …');
+    assert.equal(await r.control.getAttribute('#tab-keys [data-action="goLive"] .qv-bind-main', 'aria-pressed'), 'true');
+    await r.control.keyboard.press('Control+j');
+    assert.equal(await keyCap('goLive'), 'Ctrl+J');
+    const focused = () => r.control.evaluate(() => [document.activeElement?.closest('[data-action]')?.getAttribute('data-action'), (document.activeElement as HTMLElement | null)?.dataset.role]);
+    assert.deepEqual(await focused(), ['goLive', 'main']);
+    await r.control.keyboard.press('Tab');
+    await r.control.keyboard.press('Enter');
+    assert.equal(await keyCap('goLive'), 'Home');
+    assert.deepEqual(await focused(), ['goLive', 'reset']);
   });
 
   it('pages the overlay from a foot pedal (PageDown, PageUp) once they are bound, and the caret stays', async () => {

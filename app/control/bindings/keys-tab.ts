@@ -11,7 +11,7 @@ import { actionRow, createTabFrame, NO_BINDING, rowButton } from './tab-rows';
 /** The key cap of the row that waits for a key. */
 export const CAPTURE_TEXT = '… press key …';
 
-export function createKeysTab(root: HTMLElement, keys: KeyBindingStore) {
+export function createKeysTab(root: HTMLElement, keys: KeyBindingStore, rendered: () => void = () => {}) {
   const doc = root.ownerDocument;
   let waiting: string | null = null;
 
@@ -40,6 +40,7 @@ export function createKeysTab(root: HTMLElement, keys: KeyBindingStore) {
   /** Rebuilds the tab from the record and the capture state. */
   function render(): void {
     frame.rebuild((list) => { for (const row of ACTIONS) list.appendChild(rowOf(row)); });
+    rendered();
   }
 
   render();
