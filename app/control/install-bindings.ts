@@ -4,7 +4,7 @@
  * access. The console registers the whole as its `keyBindings` part; MIDI is the `midi` part
  * within it and can fail alone: the keyboard works on without it.
  */
-import type { ConsoleParts } from './state/parts';
+import { PART_ABSENT_TIP, PART_OFF_TIP, type ConsoleParts } from './state/parts';
 import type { ConsoleMode } from './prompter/prompter-mode';
 import type { KeyPress } from './bindings/key-combo';
 import { createKeyBindingStore, createMidiBindingStore } from './bindings/binding-stores';
@@ -13,7 +13,7 @@ import { createKeyHandler, type HandledKey } from './bindings/key-handler';
 import { createKeysTab } from './bindings/keys-tab';
 import { createMidiControl, type MidiAccessLike } from './bindings/midi-control';
 import { createMidiTab } from './bindings/midi-tab';
-import { onLanguageRedraw } from './i18n/i18n';
+import { onLanguageRedraw, t } from './i18n/i18n';
 
 export interface BindingsOptions {
   doc: Document;
@@ -55,9 +55,9 @@ const TOOLTIP_BUTTONS: Readonly<Record<string, string>> = {
 /** Rewrites the key in those tooltips ("Push to output (Ctrl+Enter)") to the action's binding now; none drops it. */
 export function showKeysInTooltips(doc: Document, bindingOf: (action: string) => string): void {
   for (const [action, id] of Object.entries(TOOLTIP_BUTTONS)) {
-    const b = doc.getElementById(id) as HTMLButtonElement | null;
+    const b = doc.getElementById(id);
     // A button switched off with its part keeps the tooltip that says why.
-    if (!b || b.disabled) continue;
+    if (!b || [PART_ABSENT_TIP, PART_OFF_TIP].some((tip) => b.title === t(tip))) continue;
     const base = (b.dataset.tipBase ??= b.title.replace(/\s*\([^()]*\)\s*$/, ''));
     const key = bindingOf(action);
     b.title = key ? `${base} (${key})` : base;
