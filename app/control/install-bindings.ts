@@ -35,6 +35,9 @@ export interface BindingsOptions {
   log(message: string, err: unknown): void;
 }
 
+/** The attribute of an element that closes on an Escape pressed inside it: the binding of Escape leaves such a key alone. */
+export const ESCAPE_CLOSES_ATTR = 'data-escape-closes';
+
 /** Whether something on screen owns this Escape: a dialog, the right-click menu, or the find bar it was pressed in. */
 export function escapeClosesUi(doc: Document, parts: ConsoleParts, e: Pick<HandledKey, 'key' | 'target'>): boolean {
   if (e.key !== 'Escape') return false;
@@ -43,6 +46,8 @@ export function escapeClosesUi(doc: Document, parts: ConsoleParts, e: Pick<Handl
   if (parts.use('modelsPanel')?.isOpen?.()) return true;
   const target = e.target instanceof doc.defaultView!.Node ? e.target : null;
   if (target && doc.getElementById('find-bar')?.contains(target)) return true;
+  // Any other part of the page that closes on Escape says so with this attribute (the AI tab's key form).
+  if (target instanceof doc.defaultView!.Element && target.closest(`[${ESCAPE_CLOSES_ATTR}]`)) return true;
   // Any other modal question or message box that is open.
   return [...doc.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some(shown);
 }
