@@ -172,13 +172,14 @@ describe('the console-wide key handler', () => {
     assert.equal(await markerCount(), 0);
   });
 
-  it('rebinds from the keyboard alone: Enter on a row waits, the key binds, and the focus stays on the row', async () => {
+  it('rebinds from the keyboard alone on a Hebrew layout: Enter on a row waits, the key binds by its Latin name, and the focus stays on the row', async () => {
     await openTab('keys');
     await r.control.focus('#tab-keys [data-action="goLive"] .qv-bind-main');
     await r.control.keyboard.press('Enter');
     assert.equal(await keyCap('goLive'), '… press key …');
     assert.equal(await r.control.getAttribute('#tab-keys [data-action="goLive"] .qv-bind-main', 'aria-pressed'), 'true');
-    await r.control.keyboard.press('Control+j');
+    // Pressed on a Hebrew layout (Ctrl+ח), the key cap shows the key's Latin name.
+    await hebrewPress('ח', 'KeyJ', 74, CTRL);
     assert.equal(await keyCap('goLive'), 'Ctrl+J');
     const focused = () => r.control.evaluate(() => [document.activeElement?.closest('[data-action]')?.getAttribute('data-action'), (document.activeElement as HTMLElement | null)?.dataset.role]);
     assert.deepEqual(await focused(), ['goLive', 'main']);
