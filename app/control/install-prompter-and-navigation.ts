@@ -15,6 +15,7 @@ import { createOutputSize, prompterReference } from './prompter/prompter-referen
 import { createSyncFollow } from './prompter/sync-follow';
 import { installVoiceFollow } from './prompter/follow-view';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
+import { createLookControls } from './prompter/look-controls';
 
 export interface PrompterAndNavigationOptions extends ConsoleCore {
   sendOverlay(): void;
@@ -49,6 +50,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
   });
 
   let controls: ReturnType<typeof createPrompterControls> | null = null;
+  let look: ReturnType<typeof createLookControls> | null = null;
   const output = createOutputSize(() => q.getOutputBounds(), () => win.performance.now());
   const reference = prompterReference(settings, virtual, output.size);
   const sync = createSyncFollow({
@@ -84,6 +86,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     askYesNo: (lines) => dialog.ask(lines),
     cleanPaste: o.cleanPaste,
     log,
+    look: () => look?.look() ?? { mirror: 'none', readingCue: false },
   });
 
   controls = createPrompterControls({
@@ -99,8 +102,17 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       openPrompterPreview: () => q.openPrompterPreview(),
     },
     updateViewportIndicator: o.updateViewportIndicator,
+    opened: (key) => look?.opened(key),
     log,
   });
+  const lookControls = createLookControls({
+    mirror: $<HTMLSelectElement>('prompter-mirror'), cue: $('btn-prompter-cue'), display: $<HTMLSelectElement>('prompter-display'),
+    selectedDisplayKey: controls.selectedDisplayKey,
+    storage: () => win.localStorage,
+    sendNow: () => { if (isPrompter()) mode.sendNow(); },
+    log,
+  });
+  look = lookControls;
 
   const markers = createMarkers({
     editor, inlineEditor: inline, virtualDoc: virtual,
@@ -155,6 +167,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     syncInlineEditorToOffset: sync.syncInlineEditorToOffset,
     updateSyncHighlight: sync.updateSyncHighlight,
     openPrompter: controls.openPrompter, openPrompterPreview: controls.openPreview, setPrompterZoom: controls.setZoom,
+    setPrompterMirror: lookControls.setMirror, setReadingCue: lookControls.setCue,
     insertMarker: markers.insertMarker, renderMarkerList: markers.renderMarkerList,
     jumpToMarker: markers.jumpToMarker, jumpOutputToMarker: markers.jumpOutputToMarker,
     deleteMarker: markers.deleteMarker, clearAllMarkers: markers.clearAllMarkers,
