@@ -16,6 +16,7 @@ import { createSyncFollow } from './prompter/sync-follow';
 import { installVoiceFollow } from './prompter/follow-view';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
 import { createLookControls } from './prompter/look-controls';
+import { createTimingView } from './prompter/timing-view';
 
 export interface PrompterAndNavigationOptions extends ConsoleCore {
   sendOverlay(): void;
@@ -142,9 +143,25 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   q.onScrollOffset((n: unknown) => mode.offsetReported(n));
 
+  // The script's timing in the pitch bar, at the word of the output's reading line.
+  const timing = createTimingView({
+    store,
+    source: () => (isPrompter() ? virtual : editor),
+    surfaces: [virtual, editor],
+    isPrompter,
+    offset: () => { const { reported, estimate } = mode.offsets(); return mode.loopRunning() && mode.pitch() !== 0 ? estimate : reported; },
+    reference,
+    ui: {
+      total: $('timing-total'), left: $('timing-left'), marker: $('timing-marker'),
+      pace: $<HTMLInputElement>('timing-pace'), learned: $('timing-learned'),
+    },
+    every: (fn, ms) => win.setInterval(fn, ms),
+  });
+
   installVoiceFollow({
     doc, q, parts, virtualDoc: virtual, inlineEditor: inline,
     pitch: mode.pitch, onPitch: mode.onPitch, log,
+    paceLearned: timing.learned,
   });
 
   parts.part('prompter', () => ({ sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record }));
@@ -168,6 +185,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     updateSyncHighlight: sync.updateSyncHighlight,
     openPrompter: controls.openPrompter, openPrompterPreview: controls.openPreview, setPrompterZoom: controls.setZoom,
     setPrompterMirror: lookControls.setMirror, setReadingCue: lookControls.setCue,
+    timingFigures: timing.figures, refreshTiming: timing.refresh,
     insertMarker: markers.insertMarker, renderMarkerList: markers.renderMarkerList,
     jumpToMarker: markers.jumpToMarker, jumpOutputToMarker: markers.jumpOutputToMarker,
     deleteMarker: markers.deleteMarker, clearAllMarkers: markers.clearAllMarkers,
