@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startRig, waitFor, type Rig } from './prompter-rig';
 import { decodePng, type Picture } from '../support/png';
+import { seededRandom } from '../support/seeded-random';
 import { scriptWords } from '../support/follow-script';
 
 const SIDE = 2300000001;
@@ -268,6 +269,60 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
       assert.deepEqual(await boxes(), without, `zoom ${zoom}: the text's boxes with the cue`);
       await setCue(false);
     }
+    zoom = 1;
+    await r.call('setPrompterZoom', 1);
+  });
+
+  it('stays right under a random operator: mirror, cue, display list, zoom and jumps in any order', async () => {
+    const SEED = Number(process.env.QV_SEED ?? 0x5eed32);
+    const next = seededRandom(SEED);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
+    const model = { mirror: { side: 'none', default: 'none' } as Record<'side' | 'default', Mode>, cue: false, selected: 'side' as 'side' | 'default' };
+    /** Each line's layout box (offsets ignore transforms): what the mirror and the cue must never move. */
+    const layoutBoxes = () => r.output.evaluate(() => [...document.getElementById('prompter-text')!.children]
+      .map((d) => [(d as HTMLElement).offsetTop, (d as HTMLElement).offsetHeight, (d as HTMLElement).offsetWidth].join(',')).join(';'));
+    const layoutAtZoom = new Map<number, string>();
+    const steps: string[] = [];
+    const shownText = Array.from({ length: LINES }, (_, i) => WORDS.slice(i * PER_LINE, (i + 1) * PER_LINE).join(' ')).join('');
+    const actions: (() => Promise<string>)[] = [
+      async () => {
+        const mode = pick(['none', 'horizontal', 'vertical', 'both'] as const);
+        await r.control.selectOption('#prompter-mirror', mode);
+        model.mirror[model.selected] = mode;
+        return `mirror ${mode} for ${model.selected}`;
+      },
+      async () => { await r.control.click('#btn-prompter-cue'); model.cue = !model.cue; return `cue ${model.cue ? 'on' : 'off'}`; },
+      async () => {
+        model.selected = model.selected === 'side' ? 'default' : 'side';
+        await r.control.selectOption('#prompter-display', model.selected === 'side' ? String(SIDE) : '');
+        return `display ${model.selected}`;
+      },
+      async () => { zoom = pick([1, 1.5, 2, 3]); await r.call('setPrompterZoom', zoom); return `zoom ${zoom}`; },
+      async () => { const to = Math.floor(next() * 3000); await r.control.evaluate((n) => window.quorvel.setPrompterOffset(n), to); return `jump ${to}`; },
+    ];
+    for (let i = 0; i < 40; i++) {
+      steps.push(await pick(actions)());
+      try {
+        const want = model.mirror.side;
+        await waitFor(() => r.output.evaluate(([m, cue]) => (document.getElementById('prompter-page')!.dataset.mirror ?? 'none') === m
+          && document.getElementById('prompter-cue')!.hidden === !cue, [want, model.cue] as const), 'the output showing the side display\'s look', 2000);
+        assert.equal(await r.control.inputValue('#prompter-mirror'), model.mirror[model.selected], 'the list shows the chosen display\'s mirror');
+        await waitFor(() => r.output.evaluate((z) => Math.abs(parseFloat(getComputedStyle(document.getElementById('prompter-text')!).fontSize) - Math.round(48 * 1.6 * z)) < 0.5, zoom), 'the zoom on the output', 2000);
+        const boxes = await layoutBoxes();
+        if (!layoutAtZoom.has(zoom)) layoutAtZoom.set(zoom, boxes);
+        assert.equal(boxes, layoutAtZoom.get(zoom), 'the text laid out as before at this zoom');
+        assert.equal(await r.output.evaluate(() => document.getElementById('prompter-text')!.textContent), shownText, 'the script on the output, whole');
+        assert.deepEqual(errors, []);
+      } catch (err) {
+        throw new Error(`seed ${SEED}, failing sequence: ${steps.join(' → ')}\n${String(err)}`);
+      }
+    }
+    // Back to a plain output for the next case.
+    await r.control.selectOption('#prompter-display', '');
+    await r.control.selectOption('#prompter-mirror', 'none');
+    await r.control.selectOption('#prompter-display', String(SIDE));
+    await setMirror('none');
+    await setCue(false);
     zoom = 1;
     await r.call('setPrompterZoom', 1);
   });
