@@ -156,6 +156,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       pace: $<HTMLInputElement>('timing-pace'), learned: $('timing-learned'),
     },
     every: (fn, ms) => win.setInterval(fn, ms),
+    now: () => win.performance.now(),
   });
 
   installVoiceFollow({

@@ -207,6 +207,10 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
       });
       assert.equal(marked, WORDS[target], `${mode}: the followed word marked at the cue`);
       await r.control.evaluate((seq) => window.quorvel.sendPrompterFollow({ on: false, word: null, seq }), seq);
+      // Sync: the inline editor follows the output to the same place.
+      await r.call('setPrompterSyncEditor', true);
+      got.push(await r.control.evaluate(() => document.getElementById('prompter-inline-editor')!.scrollTop), 0);
+      await r.call('setPrompterSyncEditor', false);
       landings[mode] = got;
     }
     const [ref, ...rest] = Object.entries(landings);

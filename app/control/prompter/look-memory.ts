@@ -23,7 +23,7 @@ type Store = Pick<Storage, 'getItem' | 'setItem'>;
 
 /** Reads the stored record; anything missing, too long or malformed reads as nothing remembered. */
 export function readLookMemory(store: Store): LookMemory {
-  const empty: LookMemory = { mirror: {}, cue: false };
+  const empty: LookMemory = { mirror: Object.create(null) as Record<string, MirrorMode>, cue: false };
   let raw: string | null;
   try { raw = store.getItem(LOOK_STORAGE_KEY); } catch { return empty; }
   if (typeof raw !== 'string' || raw.length > MAX_RECORD_CHARS) return empty;

@@ -15,6 +15,12 @@ import { nextMarkerAfter, paceValue, timingFigures, type ReadingPlace } from './
 
 /** How often the figures are brought up to date, in ms. */
 export const TIMING_REFRESH_MS = 250;
+/**
+ * The script's words are counted again once it has been still this long (ms): counting
+ * walks the whole script, so it waits for a pause in the typing instead of running
+ * beside every keystroke.
+ */
+export const TIMING_SETTLE_MS = 400;
 
 export interface TimingViewOptions {
   store: SettingsStore;
@@ -29,6 +35,8 @@ export interface TimingViewOptions {
   reference: { view(): PrompterView; output(): OutputSize };
   ui: { total: HTMLElement; left: HTMLElement; marker: HTMLElement; pace: HTMLInputElement; learned: HTMLElement };
   every(fn: () => void, ms: number): unknown;
+  /** The clock in ms. */
+  now(): number;
 }
 
 /** A place in a script as the reference layout gives it: a top-level node and a character into its text (marker labels not counted). */
@@ -81,6 +89,7 @@ export function createTimingView(o: TimingViewOptions) {
   const doc = o.ui.total.ownerDocument;
   const layout = createReferenceLayout(doc);
   let dirty = true;
+  let changedAt = -Infinity;
   let index: { source: HTMLElement; html: string; words: Place[]; markerWords: number[]; version: number } | null = null;
   let version = 0;
   let lastPlace: { key: string; place: ReadingPlace } | null = null;
@@ -88,12 +97,12 @@ export function createTimingView(o: TimingViewOptions) {
   let learnedShown = false;
   const win = doc.defaultView!;
   for (const s of o.surfaces) {
-    new win.MutationObserver(() => { dirty = true; }).observe(s, { childList: true, subtree: true, characterData: true });
+    new win.MutationObserver(() => { dirty = true; changedAt = o.now(); }).observe(s, { childList: true, subtree: true, characterData: true });
   }
 
   function indexNow() {
     const source = o.source();
-    if (!dirty && index && index.source === source) return index;
+    if (index && index.source === source && (!dirty || o.now() - changedAt < TIMING_SETTLE_MS)) return index;
     dirty = false;
     const { words, markers } = placesOf(source);
     const markerWords = markers.map((m) => countBefore(words, m)).sort((a, b) => a - b);
