@@ -171,6 +171,13 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
     await r.select('prompter-inline-editor', WORDS[30 * PER_LINE + 3]!, true);
     await r.call('insertMarker');
     await setCue(true);
+    await r.control.evaluate(() => window.quorvel.openEditWindow());
+    const edit = await r.h.page('edit');
+    /** Where the edit window's live bar stands in its editor's content (its top plus the editor's scroll). */
+    const liveBar = () => edit.evaluate(() => {
+      const b = document.getElementById('edit-live-bar')!;
+      return b.hidden ? null : parseFloat(b.style.top) + document.getElementById('edit-editor')!.scrollTop;
+    });
     const landings: Record<string, number[]> = {};
     for (const mode of ['none', 'vertical', 'horizontal', 'both'] as const) {
       await setMirror(mode);
@@ -207,12 +214,16 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
       });
       assert.equal(marked, WORDS[target], `${mode}: the followed word marked at the cue`);
       await r.control.evaluate((seq) => window.quorvel.sendPrompterFollow({ on: false, word: null, seq }), seq);
+      // The edit window's live bar marks the same line.
+      await new Promise((done) => setTimeout(done, 300));
+      got.push((await waitFor(liveBar, 'the live bar'))!, 0);
       // Sync: the inline editor follows the output to the same place.
       await r.call('setPrompterSyncEditor', true);
       got.push(await r.control.evaluate(() => document.getElementById('prompter-inline-editor')!.scrollTop), 0);
       await r.call('setPrompterSyncEditor', false);
       landings[mode] = got;
     }
+    await edit.close();
     const [ref, ...rest] = Object.entries(landings);
     assert.equal(ref![1][5], 20 * PER_LINE + 5, 'the target is the word at the reading line');
     for (const [mode, got] of rest) {
