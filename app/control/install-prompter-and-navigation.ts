@@ -157,6 +157,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     },
     every: (fn, ms) => win.setInterval(fn, ms),
     now: () => win.performance.now(),
+    log,
   });
 
   installVoiceFollow({

@@ -92,9 +92,9 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
    * Each word's top is read from its box on the screen, turned back up the right way
    * when the screen is flipped upside down (the glass flips it back).
    */
-  const wordOnReadingLine = async (mode: Mode, i: number) => {
+  const wordTops = (mode: Mode) => {
     const flipped = mode === 'vertical' || mode === 'both';
-    const tops = await r.output.evaluate((flipped) => {
+    return r.output.evaluate((flipped) => {
       const out: number[] = [];
       const walker = document.createTreeWalker(document.getElementById('prompter-text')!, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
@@ -108,9 +108,18 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
       }
       return out;
     }, flipped);
-    const y = 720 / 3 + 0.01;
+  };
+  const READING_LINE = 720 / 3 + 0.01;
+  const wordOnReadingLine = async (mode: Mode, i: number) => {
+    const tops = await wordTops(mode);
     const top = tops[i]!;
-    return top <= y && !tops.some((t) => t > top + 1 && t <= y);
+    return top <= READING_LINE && !tops.some((t) => t > top + 1 && t <= READING_LINE);
+  };
+  /** The first word of the line at the reading line, as the reader sees it in the glass. */
+  const firstWordAtReadingLine = async (mode: Mode) => {
+    const tops = await wordTops(mode);
+    const line = Math.max(...tops.filter((t) => t <= READING_LINE));
+    return tops.findIndex((t) => Math.abs(t - line) <= 1);
   };
   const shot = async (page: Page) => decodePng(await page.screenshot());
 
@@ -187,7 +196,8 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
       await r.control.click('#marker-list .marker-out');
       await waitFor(async () => (await outputOffset()) > 0, 'the marker jump');
       assert.ok(await wordOnReadingLine(mode, 30 * PER_LINE + 3), `${mode}: the marker's word on the reading line`);
-      got.push(await outputOffset(), (await freshReport()).word!);
+      // A marker lands its line's top exactly on the reading line: the word there is read from the page.
+      got.push(await outputOffset(), await firstWordAtReadingLine(mode));
       // "Move output here" on a word of line 45.
       await r.control.evaluate((w) => {
         const ed = document.getElementById('prompter-inline-editor')!;
@@ -199,7 +209,7 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
       await r.control.click('#qv-context-menu button[data-item="move"]');
       await waitFor(async () => Math.abs((await outputOffset()) - got[0]!) > 1, 'the move');
       await settle();
-      got.push(await outputOffset(), (await freshReport()).word!);
+      got.push(await outputOffset(), await firstWordAtReadingLine(mode));
       // A voice-follow target with the output's current manual-move count.
       const seq = (await freshReport()).manualSeq;
       const target = 20 * PER_LINE + 5;

@@ -42,7 +42,12 @@ export function createLookControls(o: LookControlsOptions) {
   onLanguageRedraw(() => { for (const op of o.mirror.options) op.text = text(op.value as MirrorMode); });
 
   const mirrorOf = (key: string): MirrorMode => memory.mirror[key] ?? 'none';
-  const save = () => { if (!store || !writeLookMemory(store, memory)) o.log('[prompter] the studio look could not be stored; it lasts for this run'); };
+  let saveFailed = false;
+  const save = () => {
+    if ((store && writeLookMemory(store, memory)) || saveFailed) return;
+    saveFailed = true;
+    o.log('[prompter] the studio look could not be stored; it lasts for this run');
+  };
 
   function showSelected(): void { o.mirror.value = mirrorOf(o.selectedDisplayKey()); }
   function showCue(): void {

@@ -37,6 +37,7 @@ export interface TimingViewOptions {
   every(fn: () => void, ms: number): unknown;
   /** The clock in ms. */
   now(): number;
+  log(message: string, err?: unknown): void;
 }
 
 /** A place in a script as the reference layout gives it: a top-level node and a character into its text (marker labels not counted). */
@@ -149,20 +150,30 @@ export function createTimingView(o: TimingViewOptions) {
     const v = paceValue(o.ui.pace.value);
     if (v !== undefined) { o.store.update({ readingPace: v }); learnedShown = false; }
     o.ui.pace.value = String(o.store.settings.readingPace);
-    refresh();
+    guarded();
   });
-  o.every(() => { try { refresh(); } catch (err) { console.error('[prompter] timing failed:', err); } }, TIMING_REFRESH_MS);
-  refresh();
+  // A failure switches the figures off, said once; the pitch bar and the prompter go on.
+  let failed = false;
+  const guarded = () => {
+    if (failed) return;
+    try { refresh(); } catch (err) {
+      failed = true;
+      o.ui.total.textContent = o.ui.left.textContent = o.ui.marker.textContent = '–';
+      o.log('[prompter] the script timing failed and is switched off:', err);
+    }
+  };
+  o.every(guarded, TIMING_REFRESH_MS);
+  guarded();
 
   return {
-    refresh,
+    refresh: guarded,
     /** Voice follow learned the presenter's pace: it becomes the pace, marked as learned. */
     learned(wpm: number): void {
       const v = paceValue(wpm);
       if (v === undefined) return;
       if (v !== o.store.settings.readingPace) o.store.update({ readingPace: v });
       learnedShown = true;
-      refresh();
+      guarded();
     },
     /** The figures as the pitch bar shows them now. */
     figures: () => ({ total: o.ui.total.textContent, left: o.ui.left.textContent, toMarker: o.ui.marker.textContent }),

@@ -8,6 +8,7 @@ import { normalize } from '../../../../app/ai/common/words';
 import { checkedSettingValue } from '../../../../app/common/settings';
 import { snapshotFields } from '../../../../app/control/files/snapshot-fields';
 import { scriptWords } from '../../../support/follow-script';
+import { seededRandom } from '../../../support/seeded-random';
 
 describe('the script timing', () => {
   it('writes durations as m:ss, and h:mm:ss from an hour on', () => {
@@ -57,6 +58,33 @@ describe('the pace learner', () => {
     p.observe(192, (t += 100)); // a new step after an interruption
     assert.deepEqual(p.evidence(), { words: 30, ms: 12_000 });
     assert.equal(p.pace(), 150);
+  });
+
+  it('learns a random presenter\'s pace within 8 % through skips, re-reads and pauses', () => {
+    for (let seed = 1; seed <= 25; seed++) {
+      const next = seededRandom(seed);
+      const wpm = 110 + Math.floor(next() * 120);
+      const p = createPaceLearner();
+      const events: string[] = [];
+      let word = 0;
+      let t = 0;
+      p.observe(word, t);
+      for (let step = 0; step < 400; step++) {
+        const roll = next();
+        if (roll < 0.02) { word += 40 + Math.floor(next() * 60); events.push(`skip to ${word}`); } // the operator's jump
+        else if (roll < 0.05) { word = Math.max(0, word - 5 - Math.floor(next() * 10)); events.push(`re-read from ${word}`); }
+        else if (roll < 0.07) { t += 6000 + next() * 9000; events.push('pause'); }
+        // The next word at the presenter's pace, each a little faster or slower than the last;
+        // the aligner sometimes moves only after two.
+        const k = next() < 0.15 ? 2 : 1;
+        for (let i = 0; i < k; i++) t += (60_000 / wpm) * (0.7 + next() * 0.6);
+        word += k;
+        p.observe(word, t);
+      }
+      const learned = p.pace();
+      assert.ok(learned !== null && Math.abs(learned - wpm) / wpm <= 0.08,
+        `seed ${seed}: reading at ${wpm}, learned ${learned}; events: ${events.join(', ')}`);
+    }
   });
 
   it('gives nothing until 20 words over 8 s have been read', () => {
