@@ -146,6 +146,9 @@ export function createTimingView(o: TimingViewOptions) {
     o.ui.learned.hidden = !learnedShown;
   }
 
+  // A pace from anywhere else (the field, a project) is no longer the learned one.
+  let learning = false;
+  o.store.subscribe((change) => { if (change.changed.has('readingPace') && !learning) learnedShown = false; });
   o.ui.pace.addEventListener('change', () => {
     const v = paceValue(o.ui.pace.value);
     if (v !== undefined) { o.store.update({ readingPace: v }); learnedShown = false; }
@@ -171,7 +174,8 @@ export function createTimingView(o: TimingViewOptions) {
     learned(wpm: number): void {
       const v = paceValue(wpm);
       if (v === undefined) return;
-      if (v !== o.store.settings.readingPace) o.store.update({ readingPace: v });
+      learning = true;
+      try { if (v !== o.store.settings.readingPace) o.store.update({ readingPace: v }); } finally { learning = false; }
       learnedShown = true;
       guarded();
     },
