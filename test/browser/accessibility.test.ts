@@ -77,8 +77,8 @@ const CONTROLS = `[...document.querySelectorAll('button, input, select, textarea
   .map((el) => el.id || el.tagName + '.' + [...el.classList].join('.') + ':' + (el.getAttribute('data-action') || el.closest('[data-action]')?.getAttribute('data-action') || el.textContent.trim().slice(0, 24)))`;
 
 describe('the console from the keyboard alone', () => {
-  it('reaches every control of every tab with Tab and with Shift+Tab, the focus always visible', async () => {
-    await r.control.selectOption('#qv-lang-select', 'he');
+  for (const lang of ['he', 'en']) it(`reaches every control of every tab with Tab and with Shift+Tab in ${lang === 'he' ? 'Hebrew' : 'English'}, the focus always visible`, async () => {
+    await r.control.selectOption('#qv-lang-select', lang);
     for (const tab of TABS) {
       await r.control.click(`#tab-bar [data-tab="${tab}"]`);
       const controls = new Set(await r.control.evaluate(CONTROLS) as string[]);
