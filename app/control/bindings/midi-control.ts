@@ -9,7 +9,7 @@
 import type { ActionId } from '../../common/key-actions';
 import type { MidiBindingStore } from './binding-stores';
 import { midiEventOf } from './midi-message';
-import { ccToPitch } from './midi-pitch';
+import { QvMidiPitch } from './midi-pitch';
 
 /** A status text in both interface languages. */
 export interface MidiStatus { he: string; en: string; tone: 'ok' | 'warning' | 'error' }
@@ -112,7 +112,7 @@ export function createMidiControl(o: MidiControlOptions) {
     if (!action) return;
     if (action === 'pitchControl') {
       if (ev.kind !== 'cc' || !o.pitchApplies()) return;
-      const pitch = ccToPitch(ev.value);
+      const pitch = QvMidiPitch.ccToPitch(ev.value);
       pitchPort = pitch === 0 ? null : port;
       schedulePitch(pitch);
       return;
