@@ -158,6 +158,14 @@ describe('the console-wide key handler', () => {
     assert.equal(await keyCap('goLive'), '… press key …');
     await r.control.keyboard.press('Escape');
     assert.equal(await keyCap('goLive'), 'Home');
+    // A wait left behind ends when the operator goes back to the script: the letter is typed, not bound.
+    const letters = async () => (await r.control.innerText('#editor')).split('q').length;
+    const before = await letters();
+    await r.control.click(row);
+    await r.control.click('#editor');
+    await r.control.keyboard.type('q');
+    assert.equal(await keyCap('push'), 'Ctrl+Enter');
+    assert.equal(await letters(), before + 1);
     await r.control.click(row);
     await r.control.keyboard.press('Control+m');
     assert.equal(await keyCap('push'), 'Ctrl+M');

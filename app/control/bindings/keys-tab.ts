@@ -2,7 +2,7 @@
  * The Keys tab (`renderBindingsList`): one row per action with its binding in a key
  * cap and a "↺" reset, the hint, and "Reset All". Clicking a row makes it wait for a
  * key (the console's key handler hands the key over); clicking it again cancels,
- * clicking another row moves the wait there.
+ * clicking another row moves the wait there, and going elsewhere ends it.
  */
 import { ACTIONS, type ActionRow } from '../../common/key-actions';
 import type { KeyBindingStore } from './binding-stores';
@@ -42,6 +42,14 @@ export function createKeysTab(root: HTMLElement, keys: KeyBindingStore, rendered
     frame.rebuild((list) => { for (const row of ACTIONS) list.appendChild(rowOf(row)); });
     rendered();
   }
+
+  // Going elsewhere (a click or the focus outside the tab) ends the wait: a key typed
+  // into the script afterwards is the script's, not a new binding.
+  const leave = (e: Event) => {
+    if (waiting !== null && e.target instanceof doc.defaultView!.Node && !root.contains(e.target)) { waiting = null; render(); }
+  };
+  doc.addEventListener('pointerdown', leave, true);
+  doc.addEventListener('focusin', leave);
 
   render();
   return {
