@@ -87,6 +87,24 @@ describe('the reposition dialog on two displays', () => {
     await r.control.click(`${DIALOG} .qv-reposition-close`);
   });
 
+  it('moves the rectangle with the arrow keys (Shift by 10) and resizes it with Alt, down to the minimums', async () => {
+    await openDialog(r);
+    await m().typeField('x', '300');
+    await m().typeField('y', '500');
+    await m().typeField('width', '800');
+    await m().typeField('height', '180');
+    await r.control.focus(`${DIALOG} .qv-map-output`);
+    await r.control.keyboard.press('ArrowRight');
+    await r.control.keyboard.press('Shift+ArrowDown');
+    await r.control.keyboard.press('Alt+ArrowLeft');
+    await waitBounds([301, 510, 799, 180], 'the nudged window');
+    for (let i = 0; i < 20; i++) await r.control.keyboard.press('Shift+Alt+ArrowUp');
+    await waitBounds([301, 510, 799, 30], 'the window at the minimum height');
+    for (const [f, v] of [['x', '300'], ['y', '500'], ['width', '800'], ['height', '180']] as const) await m().typeField(f, v);
+    await waitBounds([300, 500, 800, 180], 'the window back where it was');
+    await r.control.click(`${DIALOG} .qv-reposition-close`);
+  });
+
   it('drags the west handle 300 desktop pixels right on a 200-wide rectangle: width 50, x moved by 300, the window following every move', async () => {
     await openDialog(r);
     await m().typeField('width', '200');

@@ -97,6 +97,7 @@ export function createDisplayMapper(o: MapperOptions) {
 
   /** Draws the displays and the output rectangle; nothing without displays. */
   function draw(): void {
+    const hadFocus = Boolean(outputBox && doc.activeElement === outputBox);
     map.replaceChildren();
     outputBox = null;
     readout.textContent = view ? zoomText(view) : zoomText({ zoom: 1 });
@@ -110,7 +111,22 @@ export function createDisplayMapper(o: MapperOptions) {
     outputBox = el('div', 'qv-map-output', map);
     el('span', 'qv-map-output-label', outputBox).textContent = 'OUTPUT';
     for (const h of HANDLES) el('div', `qv-map-handle qv-map-handle-${h}`, outputBox).dataset.handle = h;
+    // The keyboard moves it too: arrows by a pixel, Shift+arrows by ten, Alt+arrows resize.
+    outputBox.tabIndex = 0;
+    outputBox.setAttribute('role', 'button');
+    outputBox.setAttribute('aria-label', 'Output window: arrow keys move it, Shift for 10 pixels, Alt+arrows resize it');
+    outputBox.addEventListener('keydown', nudge);
     drawOutput();
+    if (hadFocus) outputBox.focus();
+  }
+
+  const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+  function nudge(e: KeyboardEvent): void {
+    const arrow = ARROWS[e.key];
+    if (!arrow || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const step = e.shiftKey ? 10 : 1;
+    change(dragRect(o.rect(), e.altKey ? 'se' : 'move', arrow[0] * step, arrow[1] * step));
   }
 
   function drawOutput(): void {

@@ -106,7 +106,13 @@ export function createPresetsTab(o: PresetsTabOptions) {
     return true;
   }
 
-  onLanguageRedraw(() => { if (list.options[0]) list.options[0].text = firstEntryText(); });
+  /** The list's and the field's names for assistive technology, in the interface language. */
+  const nameControls = () => {
+    list.setAttribute('aria-label', firstEntryText());
+    name.setAttribute('aria-label', currentLang() === 'he' ? 'שם הגדרה' : t('Preset name'));
+  };
+  onLanguageRedraw(() => { if (list.options[0]) list.options[0].text = firstEntryText(); nameControls(); });
+  nameControls();
   rebuildList();
 
   return {
