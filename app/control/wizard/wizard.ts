@@ -226,9 +226,12 @@ export function createWizard(o: WizardOptions) {
     for (const look of LOOKS) {
       const c = card(cards, look.title, look.description, look.key === selectedLook, () => { selectedLook = look.key; o.applyLook(look.settings); });
       c.dataset.look = look.key;
+      // A sample of the look, as the output draws it; the card's texts say what it is.
       const swatch = el('span', 'qv-wizard-swatch', c);
+      swatch.setAttribute('aria-hidden', 'true');
       swatch.style.color = look.settings.textColor;
-      swatch.style.background = look.settings.bgOpacity > 0 ? look.settings.bgColor : 'transparent';
+      // A transparent background shows over a grey that stands for the picture underneath.
+      swatch.style.background = look.settings.bgOpacity > 0 ? look.settings.bgColor : '#8a93a6';
       swatch.style.webkitTextStroke = look.settings.strokeWidth > 0 ? `1px ${look.settings.strokeColor}` : '';
       swatch.textContent = 'אבג Abc';
     }
