@@ -64,7 +64,19 @@ describe('the setup wizard on a first start', () => {
     await waitFor(async () => (await wizardState(r.control)).open, 'the wizard on the first start');
     assert.equal(await flag(r.control), null);
     assert.deepEqual(await wizardState(r.control), { open: true, step: 'welcome', title: 'Quorvel', dots: 'a', next: 'disabled', nextText: 'Next', back: 'hidden', selected: [] });
-    // The keyboard reaches the cards: Tab to the first card, Space picks it.
+    // The keyboard stays in the wizard: Tab goes round its own controls only (and the page itself, between rounds).
+    const places: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await r.control.keyboard.press('Tab');
+      places.push(await r.control.evaluate(() => {
+        const at = document.activeElement;
+        if (!at || at === document.body) return 'the page';
+        return at.closest('#qv-wizard') ? at.className : `outside: ${at.id || at.className}`;
+      }));
+    }
+    assert.deepEqual(places.filter((p) => p.startsWith('outside')), [], places.join(', '));
+    assert.ok(places.includes('qv-wizard-card') && places.includes('qv-wizard-skip'), places.join(', '));
+    // Space on the first card picks it.
     await r.control.focus(`${W} .qv-wizard-card[data-path="quorvel"]`);
     await r.control.keyboard.press('Space');
     assert.deepEqual((await wizardState(r.control)).selected, ['quorvel']);

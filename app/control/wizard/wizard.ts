@@ -107,7 +107,7 @@ export function createWizard(o: WizardOptions) {
   const safe = (fn: () => void) => () => {
     try { fn(); } catch (err) {
       o.log('[wizard] a step failed; the wizard closes:', err);
-      try { finish(false); } catch { layer.hidden = true; }
+      try { finish(false); } catch { setBehindInert(false); layer.hidden = true; }
     }
   };
   back.addEventListener('click', safe(() => actions.back?.()));
@@ -299,10 +299,27 @@ export function createWizard(o: WizardOptions) {
     try { o.storage().setItem(SETUP_COMPLETE_KEY, 'yes'); } catch (err) { o.log('[wizard] the completion flag could not be stored:', err); }
   }
 
+  /**
+   * While the layer shows, the page behind it is inert: the keyboard and assistive
+   * technology stay in the wizard. Dialogs opened later (a question, a file dialog) are
+   * added after it and stay usable.
+   */
+  let madeInert: HTMLElement[] = [];
+  function setBehindInert(on: boolean): void {
+    if (on) {
+      madeInert = [...doc.body.children].filter((e): e is HTMLElement => e !== layer && e instanceof doc.defaultView!.HTMLElement && !e.inert);
+      for (const e of madeInert) e.inert = true;
+    } else {
+      for (const e of madeInert) e.inert = false;
+      madeInert = [];
+    }
+  }
+
   /** Hides the layer, sends the live overlay (ends any highlight) and stores the flag when asked. */
   function finish(store: boolean): void {
     if (layer.hidden) return;
     if (layer.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
+    setBehindInert(false);
     layer.hidden = true;
     renderCount++;
     o.sendOverlay();
@@ -317,6 +334,7 @@ export function createWizard(o: WizardOptions) {
   function run(focus = false): boolean {
     if (o.aiActive()) { o.aiNotice(); return false; }
     path = null; step = 0; selectedLines = 3; selectedLook = 'classic'; selectedDisplay = null; scriptAction = null;
+    if (layer.hidden) setBehindInert(true);
     layer.hidden = false;
     render();
     if (focus) body.querySelector<HTMLElement>('.qv-wizard-card')?.focus();
