@@ -55,6 +55,13 @@ describe('the reposition dialog on two displays', () => {
     const s = g.displays[0]!.width / 1920;
     assert.ok(Math.abs(g.output!.x - (g.displays[0]!.x + b.left * s)) < 0.01);
     assert.ok(Math.abs(g.output!.width - b.width * s) < 0.01);
+    // The keyboard starts on the map's rectangle and stays in the dialog.
+    assert.equal(await r.control.evaluate(() => document.activeElement?.className), 'qv-map-output');
+    for (let i = 0; i < 16; i++) {
+      await r.control.keyboard.press('Tab');
+      const inside = await r.control.evaluate(() => !document.activeElement || document.activeElement === document.body || Boolean(document.activeElement.closest('#qv-reposition')));
+      assert.ok(inside, `Tab ${i + 1} stays in the dialog`);
+    }
     // Escape does not close it; Close does, and the output shows the script again.
     await r.control.keyboard.press('Escape');
     assert.equal(await r.control.isVisible(DIALOG), true);

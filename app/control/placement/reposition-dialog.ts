@@ -7,6 +7,7 @@
  * lose the dialog to a stray key.
  */
 import { makePair } from '../i18n/i18n';
+import { inertBehind } from '../dialogs/inert-behind';
 import { createDisplayMapper, type DisplayMapper } from './display-mapper';
 import type { MapDisplay, Rect } from './map-view';
 
@@ -31,6 +32,9 @@ export interface RepositionDialogOptions {
 export function createRepositionDialog(o: RepositionDialogOptions) {
   const { doc } = o;
   let root: HTMLElement | null = null;
+  let behind: ReturnType<typeof inertBehind> | null = null;
+  /** Where the keyboard was before the dialog opened; it goes back there when it closes. */
+  let focusedBefore: HTMLElement | null = null;
   let mapper: DisplayMapper | null = null;
   /** Bumped by every opening: a late read-back of an earlier opening draws nothing. */
   let opening = 0;
@@ -69,13 +73,20 @@ export function createRepositionDialog(o: RepositionDialogOptions) {
   function hide(): void {
     if (!root || root.hidden) return;
     opening++;
+    behind?.off();
     root.hidden = true;
     o.endHighlight();
+    if (focusedBefore?.isConnected) focusedBefore.focus();
+    focusedBefore = null;
   }
 
   async function open(): Promise<void> {
     root ??= build();
+    behind ??= inertBehind(root);
+    if (root.hidden) focusedBefore = doc.activeElement instanceof doc.defaultView!.HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     const n = ++opening;
+    // The page behind is inert while the dialog shows; the keyboard starts on the map's rectangle.
+    behind.on();
     root.hidden = false;
     o.highlight();
     const body = root.querySelector<HTMLElement>('.qv-reposition-mapper')!;
@@ -83,6 +94,7 @@ export function createRepositionDialog(o: RepositionDialogOptions) {
     await o.readBack();
     if (n !== opening) return;
     mapper.rebuild();
+    (body.querySelector<HTMLElement>('.qv-map-output') ?? root.querySelector<HTMLElement>('.qv-reposition-close'))?.focus();
   }
 
   return {

@@ -6,6 +6,7 @@
  * takes effect at once on the real output, through the console's own operations.
  */
 import { makePair } from '../i18n/i18n';
+import { inertBehind } from '../dialogs/inert-behind';
 import {
   dotsFor, displayCardText, fontSizeForLines, LINE_CHOICES, LOOKS, SAMPLE_LINE, SETUP_COMPLETE_KEY,
   type Look, type WizardPath,
@@ -299,21 +300,9 @@ export function createWizard(o: WizardOptions) {
     try { o.storage().setItem(SETUP_COMPLETE_KEY, 'yes'); } catch (err) { o.log('[wizard] the completion flag could not be stored:', err); }
   }
 
-  /**
-   * While the layer shows, the page behind it is inert: the keyboard and assistive
-   * technology stay in the wizard. Dialogs opened later (a question, a file dialog) are
-   * added after it and stay usable.
-   */
-  let madeInert: HTMLElement[] = [];
-  function setBehindInert(on: boolean): void {
-    if (on) {
-      madeInert = [...doc.body.children].filter((e): e is HTMLElement => e !== layer && e instanceof doc.defaultView!.HTMLElement && !e.inert);
-      for (const e of madeInert) e.inert = true;
-    } else {
-      for (const e of madeInert) e.inert = false;
-      madeInert = [];
-    }
-  }
+  /** While the layer shows, the page behind it is inert: the keyboard stays in the wizard. */
+  const behind = inertBehind(layer);
+  const setBehindInert = (on: boolean) => { if (on) behind.on(); else behind.off(); };
 
   /** Hides the layer, sends the live overlay (ends any highlight) and stores the flag when asked. */
   function finish(store: boolean): void {
