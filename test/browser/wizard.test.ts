@@ -243,6 +243,26 @@ describe('the setup wizard on a first start', () => {
     }
   });
 
+  it('keeps a placement offer asked at start answerable over the wizard', async () => {
+    const displays = await r.control.evaluate(() => window.quorvel.getDisplays()) as Array<{ id: number; bounds: { width: number; height: number } }>;
+    const fingerprint = displays.map((d) => `${d.id}:${d.bounds.width}x${d.bounds.height}`).sort().join('|');
+    await r.control.evaluate((fp) => {
+      localStorage.removeItem('quorvel_setup_complete');
+      localStorage.setItem('quorvel_mapping_presets', JSON.stringify([{ name: 'Studio B', output: { x: 200, y: 650, width: 1000, height: 241 }, fingerprint: fp }]));
+    }, fingerprint);
+    const old = r.control;
+    const s = await old.context().newCDPSession(old);
+    void s.send('Page.crash').catch(() => { /* the page is gone before it answers */ });
+    r.control = await waitFor(() => r.h.browser.contexts()[0]!.pages().find((p) => !p.isClosed() && p !== old && new URL(p.url()).pathname.split('/')[2] === 'control'), 'the new console', 10_000) as Page;
+    await r.control.waitForLoadState('load');
+    await r.control.evaluate('globalThis.__name = (f) => f');
+    await waitFor(async () => (await r.control.isVisible('#qv-yes-no')) && (await wizardState(r.control)).open, 'the offer and the wizard');
+    await r.control.click('#qv-yes-no .qv-yes');
+    await waitFor(async () => { const b = await bounds(); return b.left === 200 && b.width === 1000; }, 'the saved placement');
+    assert.equal((await wizardState(r.control)).open, true);
+    await r.control.click(`${W} .qv-wizard-skip`);
+  });
+
   it('refuses the menu entry and a line card while AI captions run, with the notice', async () => {
     await r.control.evaluate(() => {
       const w = window as any;
