@@ -23,5 +23,8 @@ export function renderMarkersNav(editor: HTMLElement, nav: HTMLElement): void {
     chip.addEventListener('click', () => { if (editor.contains(marker)) marker.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'smooth' }); });
     return chip;
   });
-  nav.replaceChildren(...chips);
+  // One fragment, not spread arguments: a script may hold more markers than a call takes arguments.
+  const frag = nav.ownerDocument.createDocumentFragment();
+  for (const chip of chips) frag.appendChild(chip);
+  nav.replaceChildren(frag);
 }

@@ -11,7 +11,7 @@ import type { Settings } from '../../common/settings';
 import type { Received } from '../../window-bridge';
 import { sanitizeImportedHTML } from '../../script/paste-clean';
 import type { QuitButtons, QuitStatus } from '../dialogs/quit-dialog';
-import { scriptHtmlOf, setScriptContent } from '../../script/sanitizer';
+import { copyScriptContent, scriptHtmlOf, setScriptContent } from '../../script/sanitizer';
 import { buildSettingsSnapshot } from './snapshot-fields';
 
 /** The project format's version. */
@@ -93,7 +93,7 @@ export function createProjectIo(o: ProjectIoOptions) {
     const inline = o.inlineEditor();
     const virtual = o.virtualDoc();
     if (!inline || !virtual) return;
-    virtual.replaceChildren(...[...inline.childNodes].map((n) => n.cloneNode(true)));
+    copyScriptContent(inline, virtual);
   }
 
   /** The project record of the console's current state, fields in the file's order. */
@@ -147,7 +147,7 @@ export function createProjectIo(o: ProjectIoOptions) {
     const first = targets[0];
     if (!first) return;
     setScriptContent(first, html);
-    for (const s of targets.slice(1)) s.replaceChildren(...[...first.childNodes].map((n) => n.cloneNode(true)));
+    for (const s of targets.slice(1)) copyScriptContent(first, s);
   }
 
   /** Puts a script into the virtual document and the inline prompter editor (and the hidden editor's copy). */
@@ -160,35 +160,83 @@ export function createProjectIo(o: ProjectIoOptions) {
     o.scriptChanged('replace', timed);
   }
 
+  /** The surfaces that hold the script: the editor, the virtual document, the inline prompter editor. */
+  const scriptSurfaces = () => [o.editor, o.virtualDoc(), o.inlineEditor()].filter((s): s is HTMLElement => s !== null);
+
+  /**
+   * What an open or import may change, kept so that a failure half-way can put it back:
+   * the settings and each surface's nodes and direction. Keeping the nodes costs nothing
+   * (they are only detached by the replace); `restore` puts them back as they were.
+   */
+  function keepState(withSettings: boolean) {
+    const settings = withSettings ? buildSettingsSnapshot(o.settings) : null;
+    const surfaces = scriptSurfaces().map((s) => ({ s, nodes: Array.from(s.childNodes), dir: s.getAttribute('dir'), style: s.style.direction }));
+    return {
+      restore(): void {
+        if (settings) o.applySnapshot(settings);
+        for (const { s, nodes, dir, style } of surfaces) {
+          const frag = s.ownerDocument.createDocumentFragment();
+          for (const n of nodes) frag.appendChild(n);
+          s.replaceChildren(frag);
+          if (dir === null) s.removeAttribute('dir'); else s.setAttribute('dir', dir);
+          s.style.direction = style;
+        }
+      },
+    };
+  }
+
+  /**
+   * Runs a whole-script change; when it throws, the console is put back as it was (script,
+   * settings, what derives from them) before the error goes on to the caller's message.
+   */
+  function allOrNothing(withSettings: boolean, change: () => void): void {
+    const kept = keepState(withSettings);
+    try {
+      change();
+    } catch (err) {
+      try {
+        kept.restore();
+        o.scriptChanged('replace');
+      } catch (again) {
+        o.log('[load-project] restoring the previous script failed:', again);
+      }
+      throw err;
+    }
+  }
+
   /**
    * Applies a project record: settings first (as a snapshot: the current mode stays),
    * then the script, the virtual document, the marker counter and the AI names; then
    * refreshes everything that derives from the script. A value that is not a record
-   * changes nothing. Returns whether it was applied.
+   * changes nothing; a record that fails half-way changes nothing either (the error is
+   * thrown once the console is back as it was). Returns whether it was applied.
    */
   function applyProject(project: unknown): boolean {
     if (!isRecord(project)) return false;
     if (o.aiActive()) { o.aiNotice(); return false; }
     timings = {};
     const start = clock();
-    if (isRecord(project.settings)) timed('settings', () => o.applySnapshot(project.settings));
     const editorHtml = typeof project.editorHtml === 'string' ? project.editorHtml : null;
     const virtualHtml = typeof project.virtualHtml === 'string' ? project.virtualHtml : editorHtml;
-    timed('script', () => {
-      if (o.isPrompter()) {
-        // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
-        const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
-        const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
-        if (script !== null) setPrompterScript(script);
-      } else {
-        if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
-        if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
-      }
+    allOrNothing(true, () => {
+      if (isRecord(project.settings)) timed('settings', () => o.applySnapshot(project.settings));
+      timed('script', () => {
+        if (o.isPrompter()) {
+          // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
+          const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
+          const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
+          if (script !== null) setPrompterScript(script);
+        } else {
+          if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
+          if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
+        }
+      });
+      refreshAfterReplace();
     });
+    // Only once the script is in: a failed open leaves the counter and the names too.
     o.setMarkerCounter(mergedMarkerCounter(o.markerCounter(), project.markerCounter));
     const names = o.aiNames?.();
     if (names && Array.isArray(project.aiNames)) names.set(project.aiNames.filter((n): n is string => typeof n === 'string'));
-    refreshAfterReplace();
     timings.total = clock() - start;
     return true;
   }
@@ -225,8 +273,10 @@ export function createProjectIo(o: ProjectIoOptions) {
         timings = {};
         const start = clock();
         const clean = timed('clean', () => sanitizeImportedHTML(typeof r.html === 'string' ? r.html : ''));
-        timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
-        refreshAfterReplace();
+        allOrNothing(false, () => {
+          timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
+          refreshAfterReplace();
+        });
         timings.total = clock() - start;
       });
     } catch (err) {

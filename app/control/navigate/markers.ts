@@ -202,7 +202,10 @@ export function createMarkers(o: MarkersOptions) {
       );
       return row;
     });
-    o.ui.list.replaceChildren(...rows);
+    // One fragment, not spread arguments: a script may hold more markers than a call takes arguments.
+    const frag = doc.createDocumentFragment();
+    for (const row of rows) frag.appendChild(row);
+    o.ui.list.replaceChildren(frag);
   }
 
   /** The script changed by a marker operation: list, overlay, edit window. */
