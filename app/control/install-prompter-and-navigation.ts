@@ -104,7 +104,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   const markers = createMarkers({
     editor, inlineEditor: inline, virtualDoc: virtual,
-    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count') },
+    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count'), status: $('marker-status') },
     isPrompter, captionsRunning: o.captionsRunning, captionsNotice: o.captionsNotice,
     scriptChanged: o.scriptChanged,
     prompter: mode,

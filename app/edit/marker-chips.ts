@@ -18,6 +18,7 @@ export function renderMarkersNav(editor: HTMLElement, nav: HTMLElement): void {
     chip.type = 'button';
     chip.className = 'edit-marker-chip';
     chip.textContent = chipText(marker);
+    chip.title = chip.textContent;
     chip.addEventListener('mousedown', (e) => e.preventDefault());
     // The marker may have been typed away since; then the chip does nothing.
     chip.addEventListener('click', () => { if (editor.contains(marker)) marker.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'smooth' }); });

@@ -100,22 +100,25 @@ describe('large files open whole', () => {
         };
       });
       const before = await state();
-      // The scene: sending the new script to the output fails, once its settings and its script are in.
+      // The scene: the inline prompter editor refuses the new script, once the settings and other surfaces have taken it.
       await rig.control.evaluate(() => {
-        const q = window.quorvel as unknown as { sendOverlay(p: { text?: string }): unknown; __send?: (p: unknown) => unknown };
-        const send = q.__send ?? q.sendOverlay;
-        q.__send = send;
-        q.sendOverlay = (p) => { if (String(p?.text).includes('☃')) throw new Error('sending failed'); return send(p); };
+        const proto = Element.prototype as Element & { __replace?: Element['replaceChildren'] };
+        const replace = proto.__replace ?? proto.replaceChildren;
+        proto.__replace = replace;
+        proto.replaceChildren = function (this: Element, ...nodes: Array<Node | string>) {
+          if (this.id === 'prompter-inline-editor' && nodes.some((n) => String(typeof n === 'string' ? n : n.textContent).includes('☃'))) throw new Error('the editor refused');
+          return replace.apply(this, nodes);
+        };
       });
       await menu(rig.control, 'Open Project…');
       await answerDialog(rig.control, 'open', small);
       const text = await waitFor(() => messageText(rig.control), 'the failure message');
-      assert.equal(text, 'Open failed: sending failed', mode);
+      assert.equal(text, 'Open failed: the editor refused', mode);
       assert.deepEqual(await state(), before, mode);
     }
     await rig.control.evaluate(() => {
-      const q = window.quorvel as unknown as { sendOverlay: unknown; __send?: unknown };
-      if (q.__send) q.sendOverlay = q.__send;
+      const proto = Element.prototype as Element & { __replace?: Element['replaceChildren'] };
+      if (proto.__replace) proto.replaceChildren = proto.__replace;
     });
   });
 });
