@@ -44,7 +44,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   const find = createFindBar({
     bar: $('find-bar'), field: $<HTMLInputElement>('find-input'), count: $('find-count'),
-    prev: $('find-prev'), next: $('find-next'), close: $('find-close'),
+    prev: $('find-prev'), next: $('find-next'), close: $('find-close'), exact: $<HTMLInputElement>('find-exact'),
     surface: () => (isPrompter() ? inline : editor),
   });
 

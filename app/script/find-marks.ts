@@ -4,8 +4,8 @@
  * it was before. Marks never leave the console: copies for other places are taken
  * without them (`htmlWithoutFindMarks`).
  */
-import { foldCase, matchStarts } from './case-fold';
-import { FIND_MARK_SELECTOR, FIND_MATCH_CLASS } from './schema';
+import { findMatches } from './case-fold';
+import { FIND_ACTIVE_CLASS, FIND_MARK_SELECTOR, FIND_MATCH_CLASS } from './schema';
 import { unwrap } from './unwrap';
 
 
@@ -22,32 +22,33 @@ export function clearFindMarks(root: ParentNode): void {
 }
 
 /**
- * Wraps every case-insensitive occurrence of `query` in the text runs under `root` in a
- * find mark; a match never spans two runs. Returns the marks in script order. An empty
- * query places nothing.
+ * Wraps every occurrence of `query` in the text runs under `root` in a find mark,
+ * compared in lower case and, unless `exact`, with Hebrew points and cantillation
+ * ignored (`findMatches`); a match never spans two runs. Returns the marks in script
+ * order. An empty query places nothing.
  */
-export function placeFindMarks(root: Element, query: string): HTMLElement[] {
+export function placeFindMarks(root: Node, query: string, exact = false): HTMLElement[] {
   const marks: HTMLElement[] = [];
   if (query === '') return marks;
-  const doc = root.ownerDocument;
-  const needle = foldCase(query);
+  const doc = root.ownerDocument!;
   const runs: Text[] = [];
+  if (root.nodeType === Node.TEXT_NODE) runs.push(root as Text);
   const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) runs.push(n as Text);
   for (const run of runs) {
     const text = run.data;
-    const starts = matchStarts(foldCase(text), needle);
-    if (starts.length === 0) continue;
+    const found = findMatches(text, query, exact);
+    if (found.length === 0) continue;
     const frag = doc.createDocumentFragment();
     let from = 0;
-    for (const at of starts) {
-      if (at > from) frag.appendChild(doc.createTextNode(text.slice(from, at)));
+    for (const [start, end] of found) {
+      if (start > from) frag.appendChild(doc.createTextNode(text.slice(from, start)));
       const mark = doc.createElement('mark');
       mark.className = FIND_MATCH_CLASS;
-      mark.textContent = text.slice(at, at + needle.length);
+      mark.textContent = text.slice(start, end);
       frag.appendChild(mark);
       marks.push(mark);
-      from = at + needle.length;
+      from = end;
     }
     if (from < text.length) frag.appendChild(doc.createTextNode(text.slice(from)));
     run.parentNode!.replaceChild(frag, run);
@@ -55,9 +56,24 @@ export function placeFindMarks(root: Element, query: string): HTMLElement[] {
   return marks;
 }
 
-/** The HTML of `root` as it is without find marks; `root` itself is not changed. */
+/**
+ * A find mark as the find bar writes it, holding text only. Its opening tag cannot occur
+ * elsewhere in serialised HTML: text escapes "<" and attribute values escape quotes.
+ */
+const MARK_PAIR = new RegExp(`<mark class="${FIND_MATCH_CLASS}(?: ${FIND_ACTIVE_CLASS})?">([^<]*)</mark>`, 'g');
+
+/**
+ * The HTML of `root` as it is without find marks; `root` itself is not changed. The
+ * marks are taken out of the serialised text, which is what merging the text runs again
+ * gives (a script with 20,000 marks costs one pass over its HTML, not 20,000 DOM
+ * changes); a mark that holds more than text (typed into) is unwrapped on a copy.
+ */
 export function htmlWithoutFindMarks(root: Element): string {
-  if (!root.querySelector(FIND_MARK_SELECTOR)) return root.innerHTML;
+  const count = root.querySelectorAll(FIND_MARK_SELECTOR).length;
+  if (count === 0) return root.innerHTML;
+  let taken = 0;
+  const html = root.innerHTML.replace(MARK_PAIR, (_all, text: string) => { taken++; return text; });
+  if (taken === count) return html;
   const copy = root.cloneNode(true) as Element;
   clearFindMarks(copy);
   return copy.innerHTML;
