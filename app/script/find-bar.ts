@@ -183,8 +183,13 @@ export function createFindBar(o: FindBarOptions) {
     if (e.key === 'Enter') { e.preventDefault(); if (e.shiftKey) prevMatch(); else nextMatch(); }
     else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeFind(); }
   });
-  // The buttons must not take the focus from the field.
-  for (const b of [o.prev, o.next, o.close]) b.addEventListener('mousedown', (e) => e.preventDefault());
+  // The buttons and the option must not take the focus from the field.
+  const exactLabel = o.exact?.closest('label') ?? o.exact ?? null;
+  for (const b of [o.prev, o.next, o.close, exactLabel]) b?.addEventListener('mousedown', (e) => e.preventDefault());
+  // Escape anywhere in the bar closes it (the field's own handler comes first).
+  o.bar.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && e.target !== o.field) { e.preventDefault(); e.stopPropagation(); closeFind(); }
+  });
   o.prev.addEventListener('click', prevMatch);
   o.next.addEventListener('click', nextMatch);
   o.close.addEventListener('click', closeFind);
