@@ -28,24 +28,18 @@ export function fileTimeStamp(now: Date): string {
 
 import { mergedMarkerCounter } from '../navigate/markers';
 import type { ScriptChanged } from '../state/script-changed';
-import { allMarkers } from '../../script/marker-spans';
+import { exportLines, linesText } from './script-lines';
 import { isRecord } from '../../common/is-record';
 import { messageOf } from '../../common/message-of';
 export { MAX_MARKER_COUNTER, mergedMarkerCounter } from '../navigate/markers';
 
-const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
-
 /**
- * The plain text of a script surface: markers dropped, a newline for every line break
- * and after every block, runs of three or more newlines shrunk to two, trimmed.
+ * The plain text of a script surface: the operator's lines (a continuation line of the
+ * wrap joined to the line it continues, markers dropped, every line break and block a
+ * line), empty lines kept between the text, none at either end, trimmed.
  */
 export function scriptPlainText(surface: Element): string {
-  const copy = surface.cloneNode(true) as Element;
-  const doc = surface.ownerDocument;
-  for (const m of allMarkers(copy)) m.remove();
-  for (const br of [...copy.querySelectorAll('br')]) br.replaceWith(doc.createTextNode('\n'));
-  for (const b of [...copy.querySelectorAll(BLOCK_SELECTOR)]) b.appendChild(doc.createTextNode('\n'));
-  return (copy.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();
+  return linesText(exportLines(surface)).trim();
 }
 
 
@@ -315,13 +309,14 @@ export function createProjectIo(o: ProjectIoOptions) {
     status('מייצא ל-Word...', 'Exporting Word...');
     try {
       if (o.isPrompter()) syncInlineToVirtual();
-      const content = currentPlainText();
-      if (content === '') {
+      const lines = exportLines(prompterScript() ?? o.editor);
+      const content = linesText(lines);
+      if (content.trim() === '') {
         status('אין תוכן לייצא — יציאה', 'Nothing to export — quitting');
         later(() => o.q.quitNow(), EMPTY_EXPORT_QUIT_DELAY_MS);
         return;
       }
-      const r = answer(await o.q.exportSession({ content, format: 'docx', filename: suggestedName() }));
+      const r = answer(await o.q.exportSession({ content, format: 'docx', filename: suggestedName(), lines }));
       if (r.success === true) {
         status('יוצא. יוצא...', 'Exported. Quitting...', 'ok');
         later(() => o.q.quitNow(), QUIT_DELAY_MS);
