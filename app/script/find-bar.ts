@@ -136,16 +136,15 @@ export function createFindBar(o: FindBarOptions) {
     }
     busy = true;
     try {
-      keepSelection(root, () => {
-        const next = new Map<Node, MarkedLine>();
-        for (let n = root.firstChild; n; n = n.nextSibling) {
-          const line = lines.get(n);
-          if (line && line.text === (n.textContent ?? '') && line.marks.every((m) => m.isConnected)) next.set(n, line);
-          else markLine(n, q, markedExact, next);
-        }
-        lines = next;
-        marks = collectMarks(root);
-      });
+      const next = new Map<Node, MarkedLine>();
+      for (let n = root.firstChild; n; n = n.nextSibling) {
+        const line = lines.get(n);
+        if (line && line.text === (n.textContent ?? '') && line.marks.every((m) => m.isConnected)) next.set(n, line);
+        // The caret is kept within the line it is in: only that line's text is counted.
+        else keepSelection(n as Element, () => markLine(n!, q, markedExact, next));
+      }
+      lines = next;
+      marks = collectMarks(root);
     } finally { busy = false; }
     if (active && !active.isConnected) active = null;
     if (!setCurrent(0)) current = -1;
