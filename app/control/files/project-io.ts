@@ -220,6 +220,9 @@ export function createProjectIo(o: ProjectIoOptions) {
           const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
           const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
           if (script !== null) setPrompterScript(script);
+        } else if (editorHtml !== null && virtualHtml === editorHtml) {
+          // The usual file: one script in both fields, cleaned once.
+          setScriptEverywhere([o.editor, o.virtualDoc(), o.inlineEditor()], editorHtml);
         } else {
           if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
           if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
