@@ -54,6 +54,26 @@ describe('Word documents', () => {
     } finally { await rig.stop(); }
   });
 
+  it('exports the operator\'s lines as plain text: continuations joined, empty lines kept between the text, markers left out', async () => {
+    const marker = '<span class="quorvel-marker" contenteditable="false" data-marker-id="3" data-marker-label="m">⚑m</span>';
+    const cases: Array<[html: string, text: string]> = [
+      ['<div>a<br>b</div>', 'a\nb'],
+      ['<div>a<br></div><div>b</div>', 'a\nb'],
+      ['<div>long </div><div data-auto-wrap="1">rest</div><div>next</div>', 'long rest\nnext'],
+      ['<div>a</div><div><br></div><div><br></div><div>b</div>', 'a\n\n\nb'],
+      ['x<div>y</div>z', 'x\ny\nz'],
+      [`<div><br></div><div>a${marker}</div><div><br></div>`, 'a'],
+      [`<div>${marker}</div><div>b</div>`, 'b'],
+    ];
+    const rig = await startRig();
+    try {
+      for (const [html, text] of cases) {
+        await rig.reset(html);
+        assert.equal(await rig.call('scriptPlainText'), text, html);
+      }
+    } finally { await rig.stop(); }
+  });
+
   it('brings back what the quit dialog exported: lines, empty lines, bold, italic and underline, wrapped lines joined', async () => {
     const long = 'מילה ארוכה '.repeat(30).trim();
     const rig = await startRig();
