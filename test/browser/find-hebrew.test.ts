@@ -5,7 +5,7 @@
  */
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startRig, type Rig } from './prompter-rig';
+import { startRig, waitFor, type Rig } from './prompter-rig';
 import { seededRandom } from '../support/seeded-random';
 import { findMatches } from '../../app/script/case-fold';
 
@@ -85,6 +85,22 @@ describe('find in pointed Hebrew', () => {
         if (s.count !== (want.length ? `1 / ${want.length}` : '0 / 0') || s.active !== (want.length ? 1 : 0)) return `${where}: count "${s.count}", ${s.active} current`;
         if (!s.caretInEditor) return `${where}: the caret left the editor`;
         if (errors.length) return `${where}: page error ${errors[0]}`;
+        // The output shows the editor's script without the marks.
+        const unmarked = await r.control.evaluate(() => {
+          const copy = document.getElementById('editor')!.cloneNode(true) as HTMLElement;
+          for (const m of [...copy.querySelectorAll('mark')]) m.replaceWith(...m.childNodes);
+          copy.normalize();
+          return copy.innerHTML;
+        });
+        try {
+          await waitFor(async () => {
+            const overlays = (await r.received()).filter((x) => x.kind === 'overlay');
+            const last = overlays[overlays.length - 1];
+            return last?.kind === 'overlay' && last.p.text === unmarked;
+          }, 'the overlay equal to the editor', 2000);
+        } catch {
+          return `${where}: the overlay differs from the editor without marks`;
+        }
       }
       // Closing the bar leaves exactly the text the operator typed, without marks.
       const before = await r.control.evaluate(() => [...document.getElementById('editor')!.childNodes].map((n) => n.textContent ?? '').join('\n'));
