@@ -179,7 +179,10 @@ export function createPrompterMode(o: PrompterModeOptions) {
     const previous = settings.outputMode;
     if ((mode === 'prompter' || previous === 'prompter') && o.aiListening()) { o.aiNotice(); return false; }
     store.update({ outputMode: mode });
-    for (const b of layout.modeButtons) b.classList.toggle('active', b.dataset.mode === mode);
+    for (const b of layout.modeButtons) {
+      b.classList.toggle('active', b.dataset.mode === mode);
+      b.setAttribute('aria-pressed', b.dataset.mode === mode ? 'true' : 'false');
+    }
     if (mode === 'prompter') {
       layout.editorArea.hidden = true;
       layout.sessionLog.hidden = true;
