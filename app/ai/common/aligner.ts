@@ -1,11 +1,14 @@
 // Finds where in the script the presenter is, from the recogniser's text. It moves
 // only on clear evidence: a local alignment of the last heard words against a window
-// of the script, with stricter demands the farther the move. A match far from the
-// cursor, in the window or (through a word index) anywhere in the script, is only a
-// candidate until the speech that follows carries it on past a phrase end: a teaser of
-// a later item read out on air must not take the script away. The place a far move
-// left is kept for a while, so the cursor returns there when the speech goes on where
-// the presenter was.
+// of the script, with stricter demands the farther the move. Near the cursor two
+// matches do. Farther, the newest words must match with four strong words at a place
+// that is unique in the script (no other place, in the window or found through a word
+// index anywhere in the script, fits them within one word as well): a phrase that
+// stands in several places is evidence of none of them. Within the window such a match
+// moves the cursor at once; beyond it, it is only a candidate until the speech that
+// follows carries it on past a phrase end: a teaser of a later item read out on air
+// must not take the script away. The place a far move left is kept for a while, so the
+// cursor returns there when the speech goes on where the presenter was.
 import { similarity, tokenize } from './words';
 import { createWordIndex, type WordIndex } from './word-index';
 
@@ -35,12 +38,16 @@ export interface AlignerSettings {
   settle: number;
   /** How many places of the whole script the far search aligns the query against at most. */
   searchRegions: number;
+  /** A far match must end on one of this many newest heard words: where the presenter is now, not where they were. */
+  fresh: number;
+  /** A far match is unique when every other place scores at least this much less (2: one exact word). */
+  uniqueMargin: number;
 }
 
 /** The default aligner settings. */
 export const DEFAULTS: Readonly<AlignerSettings> = Object.freeze({
   tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3,
-  confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8,
+  confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8, fresh: 2, uniqueMargin: 2,
 });
 
 /** Two scores within this are equal. */
@@ -65,8 +72,13 @@ export interface Aligner {
   note(text: string, final: boolean): void;
   /** The cursor, or null for an empty script. */
   position(): number | null;
-  /** The word where the speech was found far from the cursor, while that waits for confirmation; else null. */
+  /** The word where the speech was found beyond the window, while that waits for confirmation; else null. */
   pending(): number | null;
+  /**
+   * Whether that candidate truly waits: the speech has carried it on beyond the phrase
+   * that found it. A passing likeness (a teaser read out, a quote) never does.
+   */
+  confirming(): boolean;
   /**
    * Whether the last `hear` put the cursor where it is on a match of the newest phrase's
    * own words (those heard since the last final; for a final, its words). False after a
@@ -98,6 +110,16 @@ interface Left {
   landing: number;
 }
 
+// A place where the newest heard words match: the word the alignment ends on, its
+// score, its strong count and its counted matches (strong ones, and short words heard
+// exactly right after an exact match).
+interface End {
+  word: number;
+  s: number;
+  k: number;
+  c: number;
+}
+
 // A candidate end of the alignment: its word number, distance from the track it was
 // judged against, how it would move, its score, and whether its alignment matches a word
 // of the newest phrase.
@@ -122,6 +144,9 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   let barrier = 0;
   // Words heard since the last anchor: all finals, plus the phrase in flight.
   let heardFinal = 0;
+  // Words heard since the last anchor as of the last `hear`, and as of the last move.
+  let heardCount = 0;
+  let movedAt = 0;
   let pending: Pending | null = null;
   let left: Left | null = null;
   // Built on the first far search: most runs never lose the presenter.
@@ -140,12 +165,16 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   let prevS = new Float64Array(0), prevK = new Int32Array(0), prevC = new Int32Array(0), prevX = new Uint8Array(0), prevN = new Uint8Array(0);
   let curS = new Float64Array(0), curK = new Int32Array(0), curC = new Int32Array(0), curX = new Uint8Array(0), curN = new Uint8Array(0);
   let bestS = new Float64Array(0), bestK = new Int32Array(0), bestC = new Int32Array(0), bestN = new Uint8Array(0), hasBest = new Uint8Array(0);
+  // The best alignment ending on each script word with a match of one of the `fresh`
+  // newest heard words: where the presenter may be now.
+  let recS = new Float64Array(0), recK = new Int32Array(0), recC = new Int32Array(0), hasRec = new Uint8Array(0);
   const ensure = (n: number): void => {
     if (n + 1 <= width) return;
     width = n + 1;
     prevS = new Float64Array(width); prevK = new Int32Array(width); prevC = new Int32Array(width); prevX = new Uint8Array(width); prevN = new Uint8Array(width);
     curS = new Float64Array(width); curK = new Int32Array(width); curC = new Int32Array(width); curX = new Uint8Array(width); curN = new Uint8Array(width);
     bestS = new Float64Array(width); bestK = new Int32Array(width); bestC = new Int32Array(width); bestN = new Uint8Array(width); hasBest = new Uint8Array(width);
+    recS = new Float64Array(width); recK = new Int32Array(width); recC = new Int32Array(width); hasRec = new Uint8Array(width);
   };
   ensure(Math.min(script.length, cfg.back + cfg.ahead + 1));
 
@@ -161,9 +190,11 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     ensure(n);
     prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1); prevN.fill(0, 0, n + 1);
     hasBest.fill(0, 0, n + 1);
+    hasRec.fill(0, 0, n + 1);
     for (let i = 0; i < query.length; i++) {
       const q = query[i]!;
       const newest = i >= newestFrom ? 1 : 0;
+      const recent = i >= query.length - cfg.fresh;
       curS[0] = 0; curK[0] = 0; curC[0] = 0; curX[0] = 0; curN[0] = 0;
       for (let j = 1; j <= n; j++) {
         const wi = lo + j - 1;
@@ -189,6 +220,9 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
           if (!hasBest[j] || better(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) {
             hasBest[j] = 1; bestS[j] = s; bestK[j] = k; bestC[j] = c; bestN[j] = nw;
           } else if (same(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) bestN[j]! |= nw;
+          if (recent && (!hasRec[j] || better(s, k, c, recS[j]!, recK[j]!, recC[j]!))) {
+            hasRec[j] = 1; recS[j] = s; recK[j] = k; recC[j] = c;
+          }
         }
       }
       [prevS, curS] = [curS, prevS];
@@ -234,33 +268,58 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   };
 
   // Where the speech carries a track at `at` on to: the nearest qualifying end of a
-  // near move ahead of it, or null. `strongOnly` demands strong matches only.
+  // near move ahead of it whose alignment matches one of the newest words (the speech
+  // goes on there now), or null. `strongOnly` demands strong matches only.
   const carry = (query: readonly string[], at: number, strongOnly = false): Pick | null => {
     const lo = Math.max(0, at + cfg.reviseMin);
     const { win } = pick(query, lo, Math.min(last, at + cfg.nearMax), at);
     if (!win || win.kind !== 'follow' || win.d <= 0) return null;
-    if (strongOnly && bestK[win.word - lo + 1]! < cfg.nearStrong) return null;
+    const j = win.word - lo + 1;
+    if (!hasRec[j] || recS[j]! < bestS[j]! - TOLERANCE) return null;
+    if (strongOnly && bestK[j]! < cfg.nearStrong) return null;
     return win;
   };
 
-  // The best far match outside the window lo..hi, scoring above `floor`: looked up in
-  // the index, then aligned over each proposed stretch.
-  const search = (query: readonly string[], lo: number, hi: number, floor: number): Pick | null => {
+  // The ends of the last alignment (over lo..hi) that match one of the newest words,
+  // leaving out skipLo..skipHi: where the presenter may be now.
+  const freshEnds = (lo: number, hi: number, into: End[], skipLo = 1, skipHi = 0): void => {
+    for (let j = 1; j <= hi - lo + 1; j++) {
+      const word = lo + j - 1;
+      if (hasRec[j] && (word < skipLo || word > skipHi)) into.push({ word, s: recS[j]!, k: recK[j]!, c: recC[j]! });
+    }
+  };
+
+  // The far place where the words heard since the cursor last moved (those the cursor
+  // does not explain) stand, when it is unique: of the ends that match one of the
+  // newest words outside the cursor's near range with `farStrong` strong matches, in
+  // the window lo..hi or anywhere else in the script (proposed by the word index), the
+  // best (the nearest of equals); null when none qualifies or another place, more than
+  // a query's length away, fits those words within `uniqueMargin`.
+  const findFar = (query: readonly string[], lo: number, hi: number): End | null => {
+    const unexplained = Math.min(query.length, heardCount - movedAt);
+    if (unexplained < cfg.farStrong) return null;
+    query = query.slice(query.length - unexplained);
+    const ends: End[] = [];
+    align(query, lo, hi);
+    freshEnds(lo, hi, ends);
     index ??= createWordIndex(script, cfg.strongLen);
-    const regions = index.regions(query, Math.max(1, cfg.farStrong - 1), lo, hi, cfg.searchRegions);
-    let best: Pick | null = null;
-    for (const r of regions) {
+    for (const r of index.regions(query, 2, lo, hi, cfg.searchRegions)) {
       align(query, r.lo, r.hi);
-      for (let j = 1; j <= r.hi - r.lo + 1; j++) {
-        const word = r.lo + j - 1;
-        if (!hasBest[j] || bestK[j]! < cfg.farStrong || (word >= lo && word <= hi)) continue;
-        const s = bestS[j]!, d = word - cursor;
-        if (!(s > floor + TOLERANCE)) continue;
-        const kind: AlignKind = d > 0 ? 'jump' : 'back';
-        if (!best || s > best.score + TOLERANCE || (Math.abs(s - best.score) <= TOLERANCE && nearer(kind, d, best))) {
-          best = { word, d, kind, score: s, newest: bestN[j] === 1 };
-        }
-      }
+      freshEnds(r.lo, r.hi, ends, lo, hi);
+    }
+    const closer = (a: number, b: number): boolean =>
+      Math.abs(a - cursor) < Math.abs(b - cursor) || (Math.abs(a - cursor) === Math.abs(b - cursor) && a > b);
+    let best: End | null = null;
+    for (const e of ends) {
+      const d = e.word - cursor;
+      // Four matches, at most one of them a short word heard exactly in a run.
+      if ((d >= cfg.reviseMin && d <= cfg.nearMax) || e.c < cfg.farStrong || e.k < cfg.farStrong - 1) continue;
+      if (!best || e.s > best.s + TOLERANCE || (Math.abs(e.s - best.s) <= TOLERANCE && closer(e.word, best.word))) best = e;
+    }
+    if (!best) return null;
+    const apart = cfg.tail + 4;
+    for (const e of ends) {
+      if (Math.abs(e.word - best.word) > apart && e.s > best.s - cfg.uniqueMargin + TOLERANCE) return null;
     }
     return best;
   };
@@ -285,6 +344,8 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // A move the speech has earned: the cursor goes there and the far candidate is dropped.
   // `newest`: whether the alignment that earned it matched a word of the newest phrase.
   const moveTo = (word: number, kind: AlignKind, newest: boolean): AlignResult => {
+    // The words heard so far are explained by where the cursor now is.
+    if (word !== cursor || newest) movedAt = heardCount;
     cursor = word;
     pending = null;
     newestMatched = newest;
@@ -327,6 +388,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         partials = heard;
       }
       const heardNow = heardFinal + partials.length;
+      heardCount = heardNow;
       const query = finals.concat(partials).slice(-cfg.tail);
       newestFrom = query.length - Math.min(query.length, final ? heard.length : partials.length);
       if (!query.length) {
@@ -361,10 +423,15 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         const moved = stepPending(query, final, heardNow);
         if (moved) return moved;
       }
-      // Nothing carried on: look for the speech far away, in the window and then in the
-      // whole script, and keep what is found as a candidate to be confirmed.
+      // Nothing carried on: look for the newest words far away, in the window and then in
+      // the whole script. A unique place in the window is where the presenter went; one
+      // beyond it is kept as a candidate to be confirmed.
       if (!pending || pending.at === before) {
-        const far = win && win.kind !== 'follow' ? win : search(query, lo, hi, main.top);
+        const far = findFar(query, lo, hi);
+        if (far && far.word >= lo && far.word <= hi) {
+          left = { at: cursor, landing: far.word };
+          return moveTo(far.word, far.word > cursor ? 'jump' : 'back', newestFrom < query.length);
+        }
         const known = pending && far && far.word >= pending.at + cfg.reviseMin && far.word <= pending.at + cfg.nearMax;
         if (far && !known) {
           pending = { at: far.word, base: final ? far.word : earlierPhraseEnd(query, far.word), found: far.word, heardAt: heardNow };
@@ -383,6 +450,8 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       partials = [];
       barrier = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
       heardFinal = 0;
+      heardCount = 0;
+      movedAt = 0;
       pending = null;
       left = null;
       newestMatched = false;
@@ -395,6 +464,9 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     },
     pending() {
       return pending ? pending.at : null;
+    },
+    confirming() {
+      return !!pending && pending.base !== null && pending.at > pending.base;
     },
     newestMatched() {
       return newestMatched;
