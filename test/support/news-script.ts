@@ -146,8 +146,8 @@ export interface StockNewsScript extends NewsScript {
 }
 
 /**
- * A news script in Hebrew or English of `items` items, about 65 words each, where a
- * third of the sentences open with one of four stock phrases (so each stands in the
+ * A news script in Hebrew or English of `items` items, about 65 words each, where
+ * two in five sentences open with one of four stock phrases (so each stands in the
  * script many times), with some prefixes and nikud in Hebrew and the common
  * three-letter words of English. The same seed gives the same script.
  */
@@ -166,8 +166,10 @@ export function stockNewsScript(seed: number, lang: 'he' | 'en', items = 24): St
     if (r() < 0.15 && !PREFIXES.includes(w[0]!)) w = pick([...PREFIXES]) + w;
     return w;
   };
+  // The stock phrases take turns, so that each opens its share of the sentences.
+  let stocks = 0;
   const sentence = (length: number, stock: boolean): string[] => {
-    const s = stock ? pick(STOCK[lang]).split(' ') : [];
+    const s = stock ? STOCK[lang][stocks++ % STOCK[lang].length]!.split(' ') : [];
     while (s.length < length) s.push(word());
     return s;
   };
@@ -181,7 +183,7 @@ export function stockNewsScript(seed: number, lang: 'he' | 'en', items = 24): St
     let bodyLeft = 50 + Math.floor(r() * 12);
     let sentenceNo = 0;
     while (bodyLeft > 0) {
-      const stock = r() < 0.35;
+      const stock = r() < 0.4;
       const s = sentence(Math.max(4, Math.min(bodyLeft, 7 + Math.floor(r() * 6))), stock);
       s[s.length - 1] += sentenceNo % 3 === 2 ? '.' : ',';
       if (stock) stockStarts.push(words.length);

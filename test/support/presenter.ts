@@ -176,6 +176,8 @@ export interface RunVerdict { recoveries: Recovery[]; faults: string[] }
 
 /** Words a line of the output holds: a reading line more than this ahead of the spoken word is a false jump. */
 export const LINE_WORDS = 10;
+/** A move forward of at most this many words is a step of the reading, never a jump. */
+export const STEP_WORDS = 2;
 /** Back on the presenter: the reading line at most this many words behind the spoken word… */
 export const BACK_BEHIND = 3;
 /** …and at most this many ahead of it. */
@@ -183,7 +185,7 @@ export const BACK_AHEAD = 1;
 
 /**
  * Judges a run: `steps[k]` is the reading line after the k-th speech event of `onAir`.
- * Faults: the line moved more than a line ahead of the spoken word (a false jump); a
+ * Faults: the line jumped more than a line away from the spoken word (a false jump); a
  * trouble after which the line was not back within `maxWords` words; the status
  * "elsewhere" while the line stood on the spoken word.
  */
@@ -208,10 +210,12 @@ export function judgeRun(onAir: readonly OnAir[], steps: readonly LineStep[], ma
     if (e.kind !== 'speech') continue;
     const s = steps[k]!;
     const before = k ? steps[k - 1]!.line : s.line;
-    // A move that leaves the line more than a line from the spoken word: ahead of it, or
-    // behind it and farther than before (the operator's own moves with the pitch aside).
+    // A move that leaves the line more than a line from the spoken word: forward by more
+    // than a step of the reading to ahead of it, or behind it and farther than before
+    // (the operator's own moves with the pitch aside).
     const off = s.line - e.truth;
-    if (!paused && s.line !== before && (off > LINE_WORDS || (off < -LINE_WORDS && Math.abs(off) > Math.abs(before - e.truth)))) {
+    const jumped = (off > LINE_WORDS && s.line - before > STEP_WORDS) || (off < -LINE_WORDS && Math.abs(off) > Math.abs(before - e.truth));
+    if (!paused && s.line !== before && jumped) {
       faults.push(`a false jump to ${s.line}, ${off} words from the spoken word\n${trace(k)}`);
     }
     if (!paused && !followOff && e.onScript && back(k) && s.status === 'elsewhere') faults.push(`"elsewhere" with the line on the spoken word\n${trace(k)}`);

@@ -144,9 +144,10 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   let barrier = 0;
   // Words heard since the last anchor: all finals, plus the phrase in flight.
   let heardFinal = 0;
-  // Words heard since the last anchor as of the last `hear`, and as of the last move.
-  let heardCount = 0;
-  let movedAt = 0;
+  // The last query word that an alignment of at least `nearStrong` counted matches puts
+  // at or just before the cursor, in the last alignment (-1: none): the words up to it
+  // are explained by where the cursor is.
+  let explainedRow = -1;
   let pending: Pending | null = null;
   let left: Left | null = null;
   // Built on the first far search: most runs never lose the presenter.
@@ -191,6 +192,8 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1); prevN.fill(0, 0, n + 1);
     hasBest.fill(0, 0, n + 1);
     hasRec.fill(0, 0, n + 1);
+    explainedRow = -1;
+    const explainLo = cursor + cfg.reviseMin;
     for (let i = 0; i < query.length; i++) {
       const q = query[i]!;
       const newest = i >= newestFrom ? 1 : 0;
@@ -217,6 +220,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         if (s <= 0) { s = 0; k = 0; c = 0; nw = 0; }
         curS[j] = s; curK[j] = k; curC[j] = c; curX[j] = endsMatch && exact ? 1 : 0; curN[j] = nw;
         if (endsMatch) {
+          if (c >= cfg.nearStrong && wi >= explainLo && wi <= cursor) explainedRow = i;
           if (!hasBest[j] || better(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) {
             hasBest[j] = 1; bestS[j] = s; bestK[j] = k; bestC[j] = c; bestN[j] = nw;
           } else if (same(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) bestN[j]! |= nw;
@@ -289,14 +293,15 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     }
   };
 
-  // The far place where the words heard since the cursor last moved (those the cursor
-  // does not explain) stand, when it is unique: of the ends that match one of the
+  // The far place where the words heard after the last one that matches at the cursor
+  // (`explained`: its place in the query; those the cursor does not explain) stand,
+  // when it is unique: of the ends that match one of the
   // newest words outside the cursor's near range with `farStrong` strong matches, in
   // the window lo..hi or anywhere else in the script (proposed by the word index), the
   // best (the nearest of equals); null when none qualifies or another place, more than
   // a query's length away, fits those words within `uniqueMargin`.
-  const findFar = (query: readonly string[], lo: number, hi: number): End | null => {
-    const unexplained = Math.min(query.length, heardCount - movedAt);
+  const findFar = (query: readonly string[], lo: number, hi: number, explained: number): End | null => {
+    const unexplained = query.length - explained - 1;
     if (unexplained < cfg.farStrong) return null;
     query = query.slice(query.length - unexplained);
     const ends: End[] = [];
@@ -344,8 +349,6 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // A move the speech has earned: the cursor goes there and the far candidate is dropped.
   // `newest`: whether the alignment that earned it matched a word of the newest phrase.
   const moveTo = (word: number, kind: AlignKind, newest: boolean): AlignResult => {
-    // The words heard so far are explained by where the cursor now is.
-    if (word !== cursor || newest) movedAt = heardCount;
     cursor = word;
     pending = null;
     newestMatched = newest;
@@ -388,7 +391,6 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         partials = heard;
       }
       const heardNow = heardFinal + partials.length;
-      heardCount = heardNow;
       const query = finals.concat(partials).slice(-cfg.tail);
       newestFrom = query.length - Math.min(query.length, final ? heard.length : partials.length);
       if (!query.length) {
@@ -399,6 +401,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       const hi = Math.min(last, cursor + cfg.ahead);
       const main = pick(query, lo, hi, cursor);
       const win = main.win;
+      const explained = explainedRow;
 
       // The speech carries on at the cursor: follow it, and the far candidate is moot.
       if (win && win.kind === 'follow' && win.d > 0) {
@@ -427,7 +430,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       // the whole script. A unique place in the window is where the presenter went; one
       // beyond it is kept as a candidate to be confirmed.
       if (!pending || pending.at === before) {
-        const far = findFar(query, lo, hi);
+        const far = findFar(query, lo, hi, explained);
         if (far && far.word >= lo && far.word <= hi) {
           left = { at: cursor, landing: far.word };
           return moveTo(far.word, far.word > cursor ? 'jump' : 'back', newestFrom < query.length);
@@ -450,8 +453,6 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       partials = [];
       barrier = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
       heardFinal = 0;
-      heardCount = 0;
-      movedAt = 0;
       pending = null;
       left = null;
       newestMatched = false;
