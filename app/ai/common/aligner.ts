@@ -293,31 +293,16 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     }
   };
 
-  // The far place where the words heard after the last one that matches at the cursor
-  // (`explained`: its place in the query; those the cursor does not explain) stand,
-  // when it is unique: of the ends that match one of the
-  // newest words outside the cursor's near range with `farStrong` strong matches, in
-  // the window lo..hi or anywhere else in the script (proposed by the word index), the
-  // best (the nearest of equals); null when none qualifies or another place, more than
-  // a query's length away, fits those words within `uniqueMargin`.
-  const findFar = (query: readonly string[], lo: number, hi: number, explained: number): End | null => {
-    const unexplained = query.length - explained - 1;
-    if (unexplained < cfg.farStrong) return null;
-    query = query.slice(query.length - unexplained);
-    const ends: End[] = [];
-    align(query, lo, hi);
-    freshEnds(lo, hi, ends);
-    index ??= createWordIndex(script, cfg.strongLen);
-    for (const r of index.regions(query, 2, lo, hi, cfg.searchRegions)) {
-      align(query, r.lo, r.hi);
-      freshEnds(r.lo, r.hi, ends, lo, hi);
-    }
+  // The best far place among `ends` (outside the cursor's near range, with four
+  // matches, at most one of them a short word heard exactly in a run; the nearest of
+  // equals), when it is unique: no other place more than a query's length away fits the
+  // words within `uniqueMargin`. Null otherwise.
+  const uniqueFar = (ends: readonly End[]): End | null => {
     const closer = (a: number, b: number): boolean =>
       Math.abs(a - cursor) < Math.abs(b - cursor) || (Math.abs(a - cursor) === Math.abs(b - cursor) && a > b);
     let best: End | null = null;
     for (const e of ends) {
       const d = e.word - cursor;
-      // Four matches, at most one of them a short word heard exactly in a run.
       if ((d >= cfg.reviseMin && d <= cfg.nearMax) || e.c < cfg.farStrong || e.k < cfg.farStrong - 1) continue;
       if (!best || e.s > best.s + TOLERANCE || (Math.abs(e.s - best.s) <= TOLERANCE && closer(e.word, best.word))) best = e;
     }
@@ -327,6 +312,42 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       if (Math.abs(e.word - best.word) > apart && e.s > best.s - cfg.uniqueMargin + TOLERANCE) return null;
     }
     return best;
+  };
+
+  // Aligns `query` over the places of the script outside the window lo..hi that the word
+  // index proposes, adding their fresh ends to `ends`.
+  const searchBeyond = (query: readonly string[], lo: number, hi: number, ends: End[]): void => {
+    index ??= createWordIndex(script, cfg.strongLen);
+    for (const r of index.regions(query, 2, lo, hi, cfg.searchRegions)) {
+      align(query, r.lo, r.hi);
+      freshEnds(r.lo, r.hi, ends, lo, hi);
+    }
+  };
+
+  // The far place where the presenter is now, when the evidence for it is clear: the
+  // words heard after the last one that matches at the cursor (`explained`, its place in
+  // the query: those the cursor does not explain) stand at a unique far place; or else
+  // the whole query fits a unique far place better, by `uniqueMargin`, than anything at
+  // the cursor does (`atCursor`) and stands in the window: words that near moves took
+  // for the cursor's (a stock phrase that also stands a few words on) are evidence of it. `windowEnds`: the fresh
+  // ends of the whole query over the window.
+  const findFar = (query: readonly string[], lo: number, hi: number, explained: number, windowEnds: End[], atCursor: number): End | null => {
+    const unexplained = query.length - explained - 1;
+    if (unexplained >= cfg.farStrong) {
+      const fresh = query.slice(query.length - unexplained);
+      const ends: End[] = [];
+      align(fresh, lo, hi);
+      freshEnds(lo, hi, ends);
+      searchBeyond(fresh, lo, hi, ends);
+      const found = uniqueFar(ends);
+      if (found || unexplained === query.length) return found;
+    }
+    // Only a place in the window that fits better than the cursor can; the rest of the
+    // script is searched only to see that it is unique.
+    const better = uniqueFar(windowEnds);
+    if (!better || !(better.s > atCursor + cfg.uniqueMargin + TOLERANCE)) return null;
+    searchBeyond(query, lo, hi, windowEnds);
+    return uniqueFar(windowEnds) === better ? better : null;
   };
 
   // Where the finals before the phrase in flight already matched, just before a far match
@@ -402,6 +423,12 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       const main = pick(query, lo, hi, cursor);
       const win = main.win;
       const explained = explainedRow;
+      // The whole query's fresh ends in the window, and how well it fits at the cursor,
+      // before other alignments reuse the table.
+      const windowEnds: End[] = [];
+      freshEnds(lo, hi, windowEnds);
+      let atCursor = 0;
+      for (let w = Math.max(lo, cursor + cfg.reviseMin); w <= cursor; w++) if (hasBest[w - lo + 1] && bestS[w - lo + 1]! > atCursor) atCursor = bestS[w - lo + 1]!;
 
       // The speech carries on at the cursor: follow it, and the far candidate is moot.
       if (win && win.kind === 'follow' && win.d > 0) {
@@ -430,7 +457,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       // the whole script. A unique place in the window is where the presenter went; one
       // beyond it is kept as a candidate to be confirmed.
       if (!pending || pending.at === before) {
-        const far = findFar(query, lo, hi, explained);
+        const far = findFar(query, lo, hi, explained, windowEnds, atCursor);
         if (far && far.word >= lo && far.word <= hi) {
           left = { at: cursor, landing: far.word };
           return moveTo(far.word, far.word > cursor ? 'jump' : 'back', newestFrom < query.length);
