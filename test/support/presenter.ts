@@ -71,8 +71,8 @@ function hearWord(word: string, r: () => number, lang: 'he' | 'en', nearMiss: nu
   return text;
 }
 
-/** Options of a performance: the share of words heard one letter wrong (a tenth unless told). */
-export interface PerformOptions { nearMiss?: number }
+/** Options of a performance: the share of words heard one letter wrong (a tenth unless told), and the word the presenter starts at (0 unless told). */
+export interface PerformOptions { nearMiss?: number; from?: number }
 
 /** Turns a presenter's acts into what happens on air over `script`. */
 export function perform(script: StockNewsScript, acts: readonly Act[], seed: number, options: PerformOptions = {}): OnAir[] {
@@ -80,7 +80,7 @@ export function perform(script: StockNewsScript, acts: readonly Act[], seed: num
   const nearMiss = options.nearMiss ?? 0.1;
   const { words, sentences, stockStarts } = script;
   const out: OnAir[] = [];
-  let at = 0;
+  let at = options.from ?? 0;
   const sentenceOf = (w: number): number => { let s = 0; for (const x of sentences) { if (x <= w) s = x; else break; } return s; };
   const nextSentence = (w: number): number => sentences.find((x) => x >= w) ?? words.length;
   // Says `n` script words from `at`, in breaths of three to nine words that end at a
