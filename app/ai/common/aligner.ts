@@ -1,10 +1,11 @@
 // Finds where in the script the presenter is, from the recogniser's text. It moves
 // only on clear evidence: a local alignment of the last heard words against a window
 // of the script, with stricter demands the farther the move. Near the cursor two
-// matches do. Farther, the newest words must match with four strong words at a place
-// that is unique in the script (no other place, in the window or found through a word
-// index anywhere in the script, fits them within one word as well): a phrase that
-// stands in several places is evidence of none of them. Within the window such a match
+// matches do. Farther, the words the cursor does not explain must match up to the
+// newest ones with four words, three of them strong, at a place that is unique in the
+// script (no other place, in the window or found through a word index anywhere in the
+// script, fits them within one word as well): a phrase that stands in several places
+// is evidence of none of them. Within the window such a match
 // moves the cursor at once; beyond it, it is only a candidate until the speech that
 // follows carries it on past a phrase end: a teaser of a later item read out on air
 // must not take the script away. The place a far move left is kept for a while, so the
@@ -24,7 +25,7 @@ export interface AlignerSettings {
   nearMax: number;
   /** Matches needed for a near move: strong ones, and short words heard exactly right after an exact match. */
   nearStrong: number;
-  /** Strong matches needed to find the speech far from the cursor. */
+  /** Matches needed for a far move, as counted for a near one; all but one of them strong. */
   farStrong: number;
   /** The farthest backward move that counts as near (negative). */
   reviseMin: number;
@@ -329,8 +330,8 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // the query: those the cursor does not explain) stand at a unique far place; or else
   // the whole query fits a unique far place better, by `uniqueMargin`, than anything at
   // the cursor does (`atCursor`) and stands in the window: words that near moves took
-  // for the cursor's (a stock phrase that also stands a few words on) are evidence of it. `windowEnds`: the fresh
-  // ends of the whole query over the window.
+  // for the cursor's (a stock phrase that also stands a few words on) are evidence of
+  // it. `windowEnds`: the fresh ends of the whole query over the window.
   const findFar = (query: readonly string[], lo: number, hi: number, explained: number, windowEnds: End[], atCursor: number): End | null => {
     const unexplained = query.length - explained - 1;
     if (unexplained >= cfg.farStrong) {
