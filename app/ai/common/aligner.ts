@@ -43,12 +43,14 @@ export interface AlignerSettings {
   fresh: number;
   /** A far match is unique when every other place scores at least this much less (2: one exact word). */
   uniqueMargin: number;
+  /** Heard words off the script right before a far match in the window: this many make it wait for confirmation, as beyond the window. */
+  aside: number;
 }
 
 /** The default aligner settings. */
 export const DEFAULTS: Readonly<AlignerSettings> = Object.freeze({
   tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3,
-  confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8, fresh: 2, uniqueMargin: 2,
+  confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8, fresh: 2, uniqueMargin: 2, aside: 2,
 });
 
 /** Two scores within this are equal. */
@@ -112,13 +114,15 @@ interface Left {
 }
 
 // A place where the newest heard words match: the word the alignment ends on, its
-// score, its strong count and its counted matches (strong ones, and short words heard
-// exactly right after an exact match).
+// score, its strong count, its counted matches (strong ones, and short words heard
+// exactly right after an exact match) and the place in the query of the heard word it
+// starts on.
 interface End {
   word: number;
   s: number;
   k: number;
   c: number;
+  from: number;
 }
 
 // A candidate end of the alignment: its word number, distance from the track it was
@@ -149,6 +153,9 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // at or just before the cursor, in the last alignment (-1: none): the words up to it
   // are explained by where the cursor is.
   let explainedRow = -1;
+  // How many words had been heard since the last anchor when the last word that the
+  // cursor explains was heard.
+  let explainedAt = 0;
   let pending: Pending | null = null;
   let left: Left | null = null;
   // Built on the first far search: most runs never lose the presenter.
@@ -164,19 +171,19 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // the cell ends in an exact match, and whether its alignment (or one as good) matches
   // a word of the newest phrase.
   let width = 0;
-  let prevS = new Float64Array(0), prevK = new Int32Array(0), prevC = new Int32Array(0), prevX = new Uint8Array(0), prevN = new Uint8Array(0);
-  let curS = new Float64Array(0), curK = new Int32Array(0), curC = new Int32Array(0), curX = new Uint8Array(0), curN = new Uint8Array(0);
+  let prevS = new Float64Array(0), prevK = new Int32Array(0), prevC = new Int32Array(0), prevX = new Uint8Array(0), prevN = new Uint8Array(0), prevF = new Int32Array(0);
+  let curS = new Float64Array(0), curK = new Int32Array(0), curC = new Int32Array(0), curX = new Uint8Array(0), curN = new Uint8Array(0), curF = new Int32Array(0);
   let bestS = new Float64Array(0), bestK = new Int32Array(0), bestC = new Int32Array(0), bestN = new Uint8Array(0), hasBest = new Uint8Array(0);
   // The best alignment ending on each script word with a match of one of the `fresh`
-  // newest heard words: where the presenter may be now.
-  let recS = new Float64Array(0), recK = new Int32Array(0), recC = new Int32Array(0), hasRec = new Uint8Array(0);
+  // newest heard words: where the presenter may be now; with the heard word it starts on.
+  let recS = new Float64Array(0), recK = new Int32Array(0), recC = new Int32Array(0), recF = new Int32Array(0), hasRec = new Uint8Array(0);
   const ensure = (n: number): void => {
     if (n + 1 <= width) return;
     width = n + 1;
-    prevS = new Float64Array(width); prevK = new Int32Array(width); prevC = new Int32Array(width); prevX = new Uint8Array(width); prevN = new Uint8Array(width);
-    curS = new Float64Array(width); curK = new Int32Array(width); curC = new Int32Array(width); curX = new Uint8Array(width); curN = new Uint8Array(width);
+    prevS = new Float64Array(width); prevK = new Int32Array(width); prevC = new Int32Array(width); prevX = new Uint8Array(width); prevN = new Uint8Array(width); prevF = new Int32Array(width);
+    curS = new Float64Array(width); curK = new Int32Array(width); curC = new Int32Array(width); curX = new Uint8Array(width); curN = new Uint8Array(width); curF = new Int32Array(width);
     bestS = new Float64Array(width); bestK = new Int32Array(width); bestC = new Int32Array(width); bestN = new Uint8Array(width); hasBest = new Uint8Array(width);
-    recS = new Float64Array(width); recK = new Int32Array(width); recC = new Int32Array(width); hasRec = new Uint8Array(width);
+    recS = new Float64Array(width); recK = new Int32Array(width); recC = new Int32Array(width); recF = new Int32Array(width); hasRec = new Uint8Array(width);
   };
   ensure(Math.min(script.length, cfg.back + cfg.ahead + 1));
 
@@ -190,7 +197,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   const align = (query: readonly string[], lo: number, hi: number): void => {
     const n = hi - lo + 1;
     ensure(n);
-    prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1); prevN.fill(0, 0, n + 1);
+    prevS.fill(0, 0, n + 1); prevK.fill(0, 0, n + 1); prevC.fill(0, 0, n + 1); prevX.fill(0, 0, n + 1); prevN.fill(0, 0, n + 1); prevF.fill(-1, 0, n + 1);
     hasBest.fill(0, 0, n + 1);
     hasRec.fill(0, 0, n + 1);
     explainedRow = -1;
@@ -199,7 +206,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       const q = query[i]!;
       const newest = i >= newestFrom ? 1 : 0;
       const recent = i >= query.length - cfg.fresh;
-      curS[0] = 0; curK[0] = 0; curC[0] = 0; curX[0] = 0; curN[0] = 0;
+      curS[0] = 0; curK[0] = 0; curC[0] = 0; curX[0] = 0; curN[0] = 0; curF[0] = -1;
       for (let j = 1; j <= n; j++) {
         const wi = lo + j - 1;
         const sim = similarity(q, script[wi]!);
@@ -212,21 +219,22 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
         const dC = prevC[j - 1]! + ((match && (strong[wi] || (exact && prevX[j - 1] === 1))) ? 1 : 0);
         // Whether the alignment matches a newest word only rides along: it never changes
         // a score or which step wins, and of equally good steps any that has it gives it.
-        let s = dS, k = dK, c = dC, nw = prevN[j - 1]! | (match ? newest : 0);
+        // The heard word the alignment starts on also rides along.
+        let s = dS, k = dK, c = dC, nw = prevN[j - 1]! | (match ? newest : 0), f = match && !(prevS[j - 1]! > 0) ? i : prevF[j - 1]!;
         const upS = prevS[j]! - 1, upK = prevK[j]!, upC = prevC[j]!, upN = prevN[j]!;
-        if (better(upS, upK, upC, s, k, c)) { s = upS; k = upK; c = upC; nw = upN; } else if (same(upS, upK, upC, s, k, c)) nw |= upN;
+        if (better(upS, upK, upC, s, k, c)) { s = upS; k = upK; c = upC; nw = upN; f = prevF[j]!; } else if (same(upS, upK, upC, s, k, c)) nw |= upN;
         const leftS = curS[j - 1]! - 1, leftK = curK[j - 1]!, leftC = curC[j - 1]!, leftN = curN[j - 1]!;
-        if (better(leftS, leftK, leftC, s, k, c)) { s = leftS; k = leftK; c = leftC; nw = leftN; } else if (same(leftS, leftK, leftC, s, k, c)) nw |= leftN;
+        if (better(leftS, leftK, leftC, s, k, c)) { s = leftS; k = leftK; c = leftC; nw = leftN; f = curF[j - 1]!; } else if (same(leftS, leftK, leftC, s, k, c)) nw |= leftN;
         const endsMatch = match && Math.abs(s - dS) <= TOLERANCE && s > 0;
-        if (s <= 0) { s = 0; k = 0; c = 0; nw = 0; }
-        curS[j] = s; curK[j] = k; curC[j] = c; curX[j] = endsMatch && exact ? 1 : 0; curN[j] = nw;
+        if (s <= 0) { s = 0; k = 0; c = 0; nw = 0; f = -1; }
+        curS[j] = s; curK[j] = k; curC[j] = c; curX[j] = endsMatch && exact ? 1 : 0; curN[j] = nw; curF[j] = f;
         if (endsMatch) {
           if (c >= cfg.nearStrong && wi >= explainLo && wi <= cursor) explainedRow = i;
           if (!hasBest[j] || better(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) {
             hasBest[j] = 1; bestS[j] = s; bestK[j] = k; bestC[j] = c; bestN[j] = nw;
           } else if (same(s, k, c, bestS[j]!, bestK[j]!, bestC[j]!)) bestN[j]! |= nw;
           if (recent && (!hasRec[j] || better(s, k, c, recS[j]!, recK[j]!, recC[j]!))) {
-            hasRec[j] = 1; recS[j] = s; recK[j] = k; recC[j] = c;
+            hasRec[j] = 1; recS[j] = s; recK[j] = k; recC[j] = c; recF[j] = f;
           }
         }
       }
@@ -235,6 +243,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       [prevC, curC] = [curC, prevC];
       [prevX, curX] = [curX, prevX];
       [prevN, curN] = [curN, prevN];
+      [prevF, curF] = [curF, prevF];
     }
   };
 
@@ -290,7 +299,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   const freshEnds = (lo: number, hi: number, into: End[], skipLo = 1, skipHi = 0): void => {
     for (let j = 1; j <= hi - lo + 1; j++) {
       const word = lo + j - 1;
-      if (hasRec[j] && (word < skipLo || word > skipHi)) into.push({ word, s: recS[j]!, k: recK[j]!, c: recC[j]! });
+      if (hasRec[j] && (word < skipLo || word > skipHi)) into.push({ word, s: recS[j]!, k: recK[j]!, c: recC[j]!, from: recF[j]! });
     }
   };
 
@@ -332,8 +341,12 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
   // the cursor does (`atCursor`) and stands in the window: words that near moves took
   // for the cursor's (a stock phrase that also stands a few words on) are evidence of
   // it. `windowEnds`: the fresh ends of the whole query over the window.
-  const findFar = (query: readonly string[], lo: number, hi: number, explained: number, windowEnds: End[], atCursor: number): End | null => {
+  // `lead`: how many heard words that the cursor does not explain came before the
+  // place's first matched one (`offScript`: how many it does not explain, counting
+  // those the query no longer holds).
+  const findFar = (query: readonly string[], lo: number, hi: number, explained: number, offScript: number, windowEnds: End[], atCursor: number): { end: End; lead: number } | null => {
     const unexplained = query.length - explained - 1;
+    const lead = (from: number): number => Math.max(0, offScript - (query.length - from));
     if (unexplained >= cfg.farStrong) {
       const fresh = query.slice(query.length - unexplained);
       const ends: End[] = [];
@@ -341,14 +354,15 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       freshEnds(lo, hi, ends);
       searchBeyond(fresh, lo, hi, ends);
       const found = uniqueFar(ends);
-      if (found || unexplained === query.length) return found;
+      if (found) return { end: found, lead: lead(found.from + explained + 1) };
+      if (unexplained === query.length) return null;
     }
     // Only a place in the window that fits better than the cursor can; the rest of the
     // script is searched only to see that it is unique.
     const better = uniqueFar(windowEnds);
     if (!better || !(better.s > atCursor + cfg.uniqueMargin + TOLERANCE)) return null;
     searchBeyond(query, lo, hi, windowEnds);
-    return uniqueFar(windowEnds) === better ? better : null;
+    return uniqueFar(windowEnds) === better ? { end: better, lead: lead(better.from) } : null;
   };
 
   // Where the finals before the phrase in flight already matched, just before a far match
@@ -424,6 +438,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       const main = pick(query, lo, hi, cursor);
       const win = main.win;
       const explained = explainedRow;
+      if (explained >= 0) explainedAt = heardNow - (query.length - 1 - explained);
       // The whole query's fresh ends in the window, and how well it fits at the cursor,
       // before other alignments reuse the table.
       const windowEnds: End[] = [];
@@ -458,12 +473,15 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       // the whole script. A unique place in the window is where the presenter went; one
       // beyond it is kept as a candidate to be confirmed.
       if (!pending || pending.at === before) {
-        const far = findFar(query, lo, hi, explained, windowEnds, atCursor);
-        if (far && far.word >= lo && far.word <= hi) {
+        const found = findFar(query, lo, hi, explained, heardNow - explainedAt, windowEnds, atCursor);
+        const far = found?.end ?? null;
+        const known = pending && far && far.word >= pending.at + cfg.reviseMin && far.word <= pending.at + cfg.nearMax;
+        // Words off the script just before it (a teaser's "coming up", an aside before a
+        // quote) make it a passing likeness until the reading confirms it, as beyond the window.
+        if (far && !known && far.word >= lo && far.word <= hi && found!.lead < cfg.aside) {
           left = { at: cursor, landing: far.word };
           return moveTo(far.word, far.word > cursor ? 'jump' : 'back', newestFrom < query.length);
         }
-        const known = pending && far && far.word >= pending.at + cfg.reviseMin && far.word <= pending.at + cfg.nearMax;
         if (far && !known) {
           pending = { at: far.word, base: final ? far.word : earlierPhraseEnd(query, far.word), found: far.word, heardAt: heardNow };
         }
@@ -481,6 +499,7 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
       partials = [];
       barrier = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
       heardFinal = 0;
+      explainedAt = 0;
       pending = null;
       left = null;
       newestMatched = false;

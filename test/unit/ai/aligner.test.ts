@@ -190,7 +190,7 @@ describe('edge cases of the aligner', () => {
   it('uses the documented defaults', () => {
     assert.deepEqual({ ...DEFAULTS }, {
       tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3,
-      confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8, fresh: 2, uniqueMargin: 2,
+      confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8, fresh: 2, uniqueMargin: 2, aside: 2,
     });
   });
 });
@@ -335,6 +335,34 @@ describe('far matches beyond the window wait for confirmation', () => {
     phrase(a, words(440, 6));
     a.anchor(80);
     assert.equal(a.pending(), null);
+  });
+});
+
+describe('words off the script right before a far match', () => {
+  it('make a teaser of the lines ahead wait for confirmation, and the reading goes on where it was', () => {
+    const a = at(100);
+    phrase(a, 'zzcoming zzup');
+    assert.deepEqual(phrase(a, words(120, 6)), { word: 100, kind: 'hold' });
+    assert.equal(a.pending(), 125);
+    assert.equal(a.confirming(), false);
+    assert.deepEqual(phrase(a, words(101, 5)), { word: 105, kind: 'follow' });
+    assert.equal(a.pending(), null);
+  });
+
+  it('count within the phrase too, and the same words without them move at once', () => {
+    const aside = at(100);
+    assert.deepEqual(phrase(aside, `zzcoming zzup ${words(120, 6)}`), { word: 100, kind: 'hold' });
+    assert.equal(aside.pending(), 125);
+    const skip = at(100);
+    assert.deepEqual(kinds(skip, words(120, 6)), ['hold', 'hold', 'hold', 'jump', 'follow', 'follow', 'follow']);
+  });
+
+  it('make a skip after an aside wait only until the next phrase carries it on', () => {
+    const a = at(100);
+    phrase(a, 'zzcoming zzup');
+    phrase(a, words(120, 6));
+    assert.deepEqual(kinds(a, words(126, 4)), ['hold', 'hold', 'jump', 'follow', 'follow']);
+    assert.equal(a.position(), 129);
   });
 });
 

@@ -5,6 +5,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFollowSession, type FollowMessage, type FollowStatus } from '../../../app/ai/common/follow-session';
+import { DEFAULTS } from '../../../app/ai/common/aligner';
 import { PREFIXES, tokenize, similarity } from '../../../app/ai/common/words';
 import { seededRandom } from '../../support/seeded-random';
 import {
@@ -166,6 +167,16 @@ for (const [scriptSeed, readingSeed] of [[17, 5], [3, 13], [11, 21]] as const) {
   describe(`the on-air rehearsal of script ${scriptSeed}, reading ${readingSeed}`, () => {
     it('never puts the reading line more than a paragraph ahead of the spoken word', () => {
       steps.forEach((s, k) => assert.ok(s.line - s.truth <= paragraph, trace(k)));
+    });
+
+    it('moves the reading line no farther than a near step while a teaser of a later item or of the next one is read out', () => {
+      const teasers = phrases.flatMap((p, index) => (p.trouble?.startsWith('teaser') ? [index] : []));
+      assert.equal(teasers.length, 4);
+      for (const index of teasers) {
+        const first = steps.findIndex((s) => s.phrase === index);
+        const before = first > 0 ? steps[first - 1]!.line : 0;
+        steps.forEach((s, k) => { if (s.phrase === index) assert.ok(s.line - before <= DEFAULTS.nearMax, trace(k)); });
+      }
     });
 
     it('never moves the reading line backwards unless it was ahead of the spoken word, nor behind it', () => {
