@@ -169,13 +169,18 @@ for (const [scriptSeed, readingSeed] of [[17, 5], [3, 13], [11, 21]] as const) {
       steps.forEach((s, k) => assert.ok(s.line - s.truth <= paragraph, trace(k)));
     });
 
-    it('moves the reading line no farther than a near step while a teaser of a later item or of the next one is read out', () => {
-      const teasers = phrases.flatMap((p, index) => (p.trouble?.startsWith('teaser') ? [index] : []));
-      assert.equal(teasers.length, 4);
-      for (const index of teasers) {
-        const first = steps.findIndex((s) => s.phrase === index);
-        const before = first > 0 ? steps[first - 1]!.line : 0;
-        steps.forEach((s, k) => { if (s.phrase === index) assert.ok(s.line - before <= DEFAULTS.nearMax, trace(k)); });
+    it('keeps the reading line still through a teaser of a later item, and moves it by near steps only through one of the next', () => {
+      for (const [trouble, still] of [['teaser of a later item', true], ['teaser of the next item', false]] as const) {
+        const teaser = phrases.flatMap((p, index) => (p.trouble === trouble ? [index] : []));
+        assert.equal(teaser.length, 2);
+        for (const index of teaser) {
+          const first = steps.findIndex((s) => s.phrase === index);
+          steps.forEach((s, k) => {
+            if (s.phrase !== index) return;
+            const before = k ? steps[k - 1]!.line : 0;
+            assert.ok(still ? s.line === steps[first - 1]!.line : s.line - before <= DEFAULTS.nearMax, trace(k));
+          });
+        }
       }
     });
 
