@@ -349,9 +349,12 @@ export function createAligner(words: readonly string[], settings: Partial<Aligne
     const lead = (from: number): number => Math.max(0, offScript - (query.length - from));
     if (unexplained >= cfg.farStrong) {
       const fresh = query.slice(query.length - unexplained);
-      const ends: End[] = [];
-      align(fresh, lo, hi);
-      freshEnds(lo, hi, ends);
+      // With nothing explained, the window's ends are those of the whole query.
+      const ends: End[] = unexplained === query.length ? windowEnds : [];
+      if (unexplained < query.length) {
+        align(fresh, lo, hi);
+        freshEnds(lo, hi, ends);
+      }
       searchBeyond(fresh, lo, hi, ends);
       const found = uniqueFar(ends);
       if (found) return { end: found, lead: lead(found.from + explained + 1) };
