@@ -206,7 +206,14 @@ export function judgeRun(onAir: readonly OnAir[], steps: readonly LineStep[], ma
   for (const e of onAir) {
     if (e.kind === 'pitch') { paused = e.back !== null; continue; }
     if (e.kind === 'follow') { followOff = !e.on; continue; }
-    if (e.kind === 'move') { if (pending) recoveries.push({ trouble: pending.trouble, act: pending.act, words: null }); pending = { trouble: e.trouble, act: e.act, from: null }; continue; }
+    if (e.kind === 'move') {
+      if (pending) {
+        faults.push(`not back after "${pending.trouble}" (act ${pending.act}) before the next trouble`);
+        recoveries.push({ trouble: pending.trouble, act: pending.act, words: null });
+      }
+      pending = { trouble: e.trouble, act: e.act, from: null };
+      continue;
+    }
     if (e.kind !== 'speech') continue;
     const s = steps[k]!;
     const before = k ? steps[k - 1]!.line : s.line;
@@ -227,7 +234,10 @@ export function judgeRun(onAir: readonly OnAir[], steps: readonly LineStep[], ma
     }
     k++;
   }
-  if (pending) recoveries.push({ trouble: pending.trouble, act: pending.act, words: null });
+  if (pending) {
+    faults.push(`not back after "${pending.trouble}" (act ${pending.act}) by the end`);
+    recoveries.push({ trouble: pending.trouble, act: pending.act, words: null });
+  }
   return { recoveries, faults };
 }
 

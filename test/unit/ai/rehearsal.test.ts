@@ -326,7 +326,7 @@ describe('a random presenter on air', () => {
     }
   });
 
-  it('finds a failing presenter’s shortest sequence: a reading line that never moves fails at the first move read on from', () => {
+  it('finds a failing presenter’s shortest sequence: a reading line that never moves fails at the first move', () => {
     const script = onAirScript('he', 1);
     const acts = randomPresenter(presenterSeed('he', 1), 10);
     const still = (xs: readonly Act[]) => {
@@ -336,9 +336,9 @@ describe('a random presenter on air', () => {
     };
     const shortest = shortestFailing(acts, still);
     assert.ok(still(shortest));
-    // The first read (always kept), one trouble, and the reading after it.
-    assert.equal(shortest.length, 3, describeActs(shortest));
-    assert.ok('read' in shortest[0]! && 'trouble' in shortest[1]! && 'read' in shortest[2]!, describeActs(shortest));
+    // The first read (always kept) and one trouble the line never comes back from.
+    assert.equal(shortest.length, 2, describeActs(shortest));
+    assert.ok('read' in shortest[0]! && 'trouble' in shortest[1]!, describeActs(shortest));
   });
 });
 
