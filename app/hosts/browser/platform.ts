@@ -10,7 +10,7 @@ import type { CdpClient } from './cdp';
 import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
 import { operationSpec, WINDOW_ROLES, type WindowRole } from '../../window-bridge';
 import type { PermissionAsk, PermissionRule } from '../../shell/permissions';
-import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
+import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
 } from '../../shell/platform';
@@ -43,6 +43,14 @@ export function defaultOpener(os: string): string[] {
   if (os === 'darwin') return ['open'];
   if (os === 'win32') return ['rundll32', 'url.dll,FileProtocolHandler'];
   return ['xdg-open'];
+}
+
+/** The size of a frame as ws hands it over (a Buffer, a list of them, or an ArrayBuffer). */
+function frameBytes(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((n: number, b: Buffer) => n + b.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return Buffer.byteLength(String(data));
 }
 
 function toStrip(entries: MenuEntry[]): StripEntry[] {
@@ -312,7 +320,13 @@ export class BrowserPlatform implements Platform {
       if (!entry || entry.kind !== 'notice' || call.id !== undefined || !entry.from.includes(win.props.role)) {
         return refuse(`parts for ${JSON.stringify(String(call.op)).slice(0, 80)}, which the ${win.props.role} window may not send as changes`);
       }
-      try { win.fieldsIn(`call:${String(call.op)}`, call.args, m.parts); } catch (err) { return refuse((err as Error).message); }
+      // The rebuilt message is held to the same limit as a frame: what the frame takes, plus the rebuilt fields.
+      const budget = MAX_BRIDGE_MESSAGE - frameBytes(data);
+      try { win.fieldsIn(`call:${String(call.op)}`, call.args, m.parts, budget); } catch (err) {
+        // The page kept the values it sent: it is told, and sends its next payload whole.
+        win.post({ t: 'refused', op: String(call.op), reason: (err as Error).message.slice(0, 200) });
+        return refuse((err as Error).message);
+      }
     }
     return msg as PageToHost;
   }
