@@ -78,6 +78,9 @@ export function createShell(options: ShellOptions) {
       if (role === 'output') outputReady(win, again);
     },
     crashed: (role, win) => { if (role === 'output') outputCrashed(win); },
+    // The operator asked for it: it gets what it showed, and is given up again if that kills it.
+    reopenAsked: () => { withheldContent = null; },
+    after: (ms, value) => new Promise((resolve) => { setTimer(() => resolve(value), ms); }),
     keptFor: (role) => (role === 'console' && consoleScript ? { script: { ...consoleScript } } : {}),
     forget: (win) => dispatcher.forget(win),
     outputOpened: () => output.reset(),

@@ -11,17 +11,24 @@ import type { QuitGuard } from './quit-guard';
 import { createRecoveryGuard, RECOVERY_LIMIT, type RecoveryCause } from './recovery';
 import { POPUP_MARGIN, WINDOW_SPECS } from './windows';
 
+/** How long the shell waits for a dead window to tell its place before it uses the remembered one (ms). */
+const PLACE_WAIT_MS = 2000;
+
 export interface WindowRegistryOptions {
   platform: Platform;
   quit: QuitGuard;
   log(message: string, err?: unknown): void;
   /** The clock of the crash-loop guard (milliseconds). */
   now(): number;
+  /** A promise of `value` after `ms` milliseconds (the shell's timers). */
+  after<T>(ms: number, value: T): Promise<T>;
   /**
    * A window's page is ready (the first time or again): what it shows is the shell's to
    * hand over. `again`: the window was opened in place of one that died or was closed.
    */
   ready(role: WindowRole, win: HostWindow, again: boolean): void;
+  /** The operator asked for the output again after it was given up. */
+  reopenAsked?(): void;
   /** A window's page crashed (before the shell replaces it). */
   crashed?(role: WindowRole, win: HostWindow): void;
   /**
@@ -156,8 +163,9 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
       return;
     }
     const kept = o.keptFor?.(role) ?? {};
+    // A dead window may never answer: its place is then the remembered one.
     const place = cause === 'crashed' && !old.isDestroyed()
-      ? await old.getBounds().catch(() => null)
+      ? await Promise.race([old.getBounds().catch(() => null), o.after(PLACE_WAIT_MS, null)])
       : null;
     const bounds = role === 'output' && !place ? o.outputReopenBounds() : place;
     if (!mayRecover(role) || (windows.get(role) !== old && windows.has(role))) return;
@@ -179,6 +187,7 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
     if (!outputLost || live('output') || !mayRecover('output')) return;
     outputLost = false;
     recovery.reset('output');
+    o.reopenAsked?.();
     const bounds = o.outputReopenBounds();
     const props = { ...WINDOW_SPECS.output, ...(bounds && bounds.width > 0 && bounds.height > 0 ? bounds : {}) };
     if (!bounds) Object.assign(props, await placeInWorkArea(props));

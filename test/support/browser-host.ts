@@ -102,3 +102,15 @@ export async function waitFor<T>(check: () => Promise<T> | T, what: string, time
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Kills a page's renderer, as a crash would (the window stays, dead, until the host replaces it). */
+export async function crashPage(page: Page): Promise<void> {
+  const s = await page.context().newCDPSession(page);
+  void s.send('Page.crash').catch(() => { /* the page is gone before it answers */ });
+}
+
+/** The page of a window other than `old`: the one the host opened in its place. */
+export function replacementPage(h: RunningHost, name: string, old: Page, timeoutMs = 10_000): Promise<Page> {
+  return waitFor(() => h.browser.contexts()[0]!.pages().find((p) => !p.isClosed() && p !== old && new URL(p.url()).pathname.split('/')[2] === name),
+    `a new ${name} window`, timeoutMs) as Promise<Page>;
+}

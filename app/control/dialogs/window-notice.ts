@@ -34,7 +34,7 @@ export function createWindowNotices(o: WindowNoticeOptions) {
       el.id = 'qv-window-notice';
       el.setAttribute('role', 'status');
       Object.assign(el.style, {
-        position: 'fixed', insetInlineStart: '50%', bottom: '16px', transform: 'translateX(50%)', zIndex: '1000',
+        position: 'fixed', left: '50%', bottom: '16px', transform: 'translateX(-50%)', zIndex: '1000', maxWidth: '90vw',
         padding: '8px 14px', borderRadius: '6px', background: '#333', color: '#fff', font: '14px sans-serif',
         display: 'flex', gap: '10px', alignItems: 'center',
       });

@@ -75,16 +75,26 @@ class ChromiumWindow implements HostWindow {
   sessionId = '';
   destroyed = false;
   fullScreen = false;
+  /**
+   * The window exists and its target and window ids are known: enough to place, read
+   * and close it. Settles (without failing) also when it could not be made.
+   */
+  readonly placed: Promise<void>;
+  /** Everything of the window's set-up is done (its page attached). */
   readonly created: Promise<void>;
 
   constructor(readonly props: WindowSpec, readonly events: WindowEvents, private readonly host: BrowserPlatform) {
-    this.created = this.create().catch((err) => {
+    const opened = this.open();
+    // A page that crashes while it is being attached may leave those last steps unanswered:
+    // placing and closing the window wait only for its ids.
+    this.placed = opened.catch(() => { /* reported below */ });
+    this.created = opened.then(() => this.attach()).catch((err) => {
       host.log(`[browser-host] could not create the ${props.role} window`, err);
       this.markClosed();
     });
   }
 
-  private async create(): Promise<void> {
+  private async open(): Promise<void> {
     const { cdp } = this.host;
     const bounds = { width: this.props.width, height: this.props.height, ...(this.props.x !== undefined ? { left: this.props.x, top: this.props.y } : {}) };
     const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.props.page, this.token), newWindow: true, ...bounds });
@@ -92,6 +102,11 @@ class ChromiumWindow implements HostWindow {
     this.host.byTarget.set(targetId, this);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
+  }
+
+  private async attach(): Promise<void> {
+    const { cdp } = this.host;
+    const targetId = this.targetId;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     this.sessionId = sessionId;
     this.host.bySession.set(sessionId, this);
@@ -105,7 +120,8 @@ class ChromiumWindow implements HostWindow {
    * on the desktop, so that what the output shows is what its rectangle holds.
    */
   private async fitPage(): Promise<void> {
-    if (this.props.frame || !this.host.headless || this.destroyed) return;
+    // Before its page is attached there is nothing to size: the attach does it.
+    if (this.props.frame || !this.host.headless || this.destroyed || !this.sessionId) return;
     const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     await this.host.cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false }, this.sessionId);
   }
@@ -128,14 +144,14 @@ class ChromiumWindow implements HostWindow {
   }
 
   async getBounds(): Promise<Rect> {
-    await this.created;
+    await this.placed;
     if (this.destroyed) return { x: 0, y: 0, width: 0, height: 0 };
     const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   async setBounds(r: Rect): Promise<void> {
-    await this.created;
+    await this.placed;
     if (this.destroyed) return;
     // A window that is full screen must be made normal before it can be moved.
     if (this.fullScreen) await this.setFullScreen(false);
@@ -144,7 +160,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   async setFullScreen(on: boolean): Promise<void> {
-    await this.created;
+    await this.placed;
     if (this.destroyed) return;
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
     this.fullScreen = on;
@@ -156,7 +172,7 @@ class ChromiumWindow implements HostWindow {
   show(): void { this.focus(); }
 
   focus(): void {
-    void this.created.then(() => {
+    void this.placed.then(() => {
       if (!this.destroyed) return this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
     }).catch(() => { /* closed meanwhile */ });
   }
@@ -170,7 +186,7 @@ class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     const targetId = this.targetId;
     this.markClosed();
-    void this.created.then(() => this.host.cdp.send('Target.closeTarget', { targetId: targetId || this.targetId })).catch(() => { /* already gone */ });
+    void this.placed.then(() => this.host.cdp.send('Target.closeTarget', { targetId: targetId || this.targetId })).catch(() => { /* already gone */ });
   }
 
   markClosed(): void {
