@@ -20,6 +20,8 @@ export interface RunningHost {
   userDataDir: string;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
+  /** Starts reading the stderr of a host started with `holdStderr`. */
+  releaseStderr(): void;
   /** The page of a window, by its folder name ("control", "output-overlay", ...). */
   page(name: string, timeoutMs?: number): Promise<Page>;
   /** Whether a window's page is open now. */
@@ -31,7 +33,11 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export interface StartOptions { screens?: string; userDataDir?: string; port?: number; env?: Record<string, string> }
+export interface StartOptions {
+  screens?: string; userDataDir?: string; port?: number; env?: Record<string, string>;
+  /** The host's stderr is a pipe nobody reads until `releaseStderr` (a stopped terminal, say). */
+  holdStderr?: boolean;
+}
 
 export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const userDataDir = o.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
@@ -42,7 +48,8 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, ...o.env } });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => { stderr += d; });
+  const readStderr = () => { child.stderr!.on('data', (d: string) => { stderr += d; }).resume(); };
+  if (o.holdStderr) child.stderr!.pause(); else readStderr();
   const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -63,6 +70,7 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   return {
     browser, cdp, process: child, userDataDir,
     stderr: () => stderr,
+    releaseStderr: readStderr,
     hasPage: (name) => Boolean(find(name)),
     async page(name, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;

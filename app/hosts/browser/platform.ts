@@ -15,6 +15,7 @@ import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
 } from '../../shell/platform';
 import type { ServicePlatform } from '../../shell/service-platform';
+import { createRefusalTally, type RefusalTally } from './refusal-tally';
 
 export interface BrowserPlatformOptions {
   cdp: CdpClient;
@@ -265,6 +266,17 @@ export class BrowserPlatform implements Platform {
 
   log(message: string, err?: unknown): void { this.o.log(message, err); }
 
+  /** Malformed messages of a window's connection are counted: its token lets a page send as many as it likes. */
+  private readonly malformedTallies = new Map<WindowRole, RefusalTally>();
+  private malformed(role: WindowRole): RefusalTally {
+    let tally = this.malformedTallies.get(role);
+    if (!tally) {
+      tally = createRefusalTally({ log: (m) => this.log(m), one: `a malformed message from the ${role} window`, many: `malformed messages from the ${role} window` });
+      this.malformedTallies.set(role, tally);
+    }
+    return tally;
+  }
+
   /**
    * Applies a permission rule as Chromium's grants: the console's origin gets what the
    * rule gives the console; the other windows' origin what it gives every other window.
@@ -322,7 +334,7 @@ export class BrowserPlatform implements Platform {
    */
   private readMessage(win: ChromiumWindow, data: unknown): PageToHost | null {
     const refuse = (why: string) => {
-      this.log(`[browser-host] refused a malformed message from the ${win.props.role} window: ${why.slice(0, 200)}`);
+      this.malformed(win.props.role).refused(why.slice(0, 200));
       return null;
     };
     let msg: unknown;
