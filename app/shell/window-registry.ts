@@ -210,7 +210,8 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
     if (windows.get(role) !== win) return;
     // The output window is one and always there while the console is.
     if (role === 'output' && mayRecover(role)) {
-      recreate('output', win, 'closed').catch((err) => log('[shell] could not open the output window again', err));
+      // A window that closes before its page was ever ready failed to open: that counts as a crash.
+      recreate('output', win, ready.has(win) ? 'closed' : 'crashed').catch((err) => log('[shell] could not open the output window again', err));
       return;
     }
     windows.delete(role);

@@ -219,6 +219,9 @@ const BROWSER_PERMISSIONS: { descriptor: Record<string, unknown>; ask: Pick<Perm
 
 const OTHER_ROLES = WINDOW_ROLES.filter((r) => r !== 'console');
 
+/** How long a console that Chromium closed by itself waits before the shell hears of it (ms). */
+const CONSOLE_CLOSE_GRACE_MS = 1500;
+
 export class BrowserPlatform implements Platform {
   readonly name = 'browser' as const;
   readonly os = process.platform;
@@ -236,6 +239,8 @@ export class BrowserPlatform implements Platform {
   private readonly dialogWaits = new Map<number, (v: string | number | null) => void>();
   private ended = false;
   private quitAsked = false;
+  /** When Chromium closed one of the windows without the shell asking (ms). */
+  private closedByChromium: number[] = [];
 
   constructor(private readonly o: BrowserPlatformOptions) {
     this.cdp = o.cdp;
@@ -244,7 +249,24 @@ export class BrowserPlatform implements Platform {
     this.fromSource = o.fromSource;
     if (o.services) this.services = o.services;
     this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch((err) => this.log('[browser-host] could not follow the windows', err));
-    this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
+    this.cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      const win = this.byTarget.get(targetId);
+      if (!win || win.destroyed) return;
+      const now = Date.now();
+      this.closedByChromium = [...this.closedByChromium.filter((t) => now - t < CONSOLE_CLOSE_GRACE_MS * 2), now];
+      if (win.props.role !== 'console') { win.markClosed(); return; }
+      // The console went without the shell closing it: an untouched page closed by the
+      // operator, or Chromium closing every window by itself (a signal to it, say). The
+      // close waits a moment; when Chromium ends meanwhile or closes the other windows
+      // too, the run ends as the failure it is, never as an orderly quit.
+      this.forget(win);
+      setTimeout(() => {
+        if (this.ended) return;
+        const closedWith = this.closedByChromium.filter((t) => Date.now() - t < CONSOLE_CLOSE_GRACE_MS * 2).length - 1;
+        if (closedWith > 0) void this.end('Chromium closed the console and the other windows by itself');
+        else win.markClosed();
+      }, CONSOLE_CLOSE_GRACE_MS);
+    });
     this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const win = this.byTarget.get(targetId);
       if (!win || win.destroyed) return;

@@ -467,9 +467,17 @@ describe('windows opened again', () => {
 
   it('opens the output again however often the operator closes it: a close is no crash', async () => {
     const { platform, consoleWin } = await started();
-    for (let i = 0; i < RECOVERY_LIMIT + 2; i++) { platform.live('output')!.userClose(); await settle(); }
+    for (let i = 0; i < RECOVERY_LIMIT + 2; i++) { platform.live('output')!.load(); platform.live('output')!.userClose(); await settle(); }
     assert.ok(platform.live('output'));
     assert.equal(consoleWin.delivered.filter((d) => d.sub === 'onWindowLost').length, 0);
+  });
+
+  it('counts an output that closes before its page was ever ready as a failure, so failing opens end', async () => {
+    const { platform, consoleWin } = await started();
+    // The first output was ready: its close is the operator's. The ones after it never load.
+    for (let i = 0; i < RECOVERY_LIMIT + 1; i++) { platform.live('output')!.destroy(); await settle(); }
+    assert.equal(platform.live('output'), undefined);
+    assert.equal(consoleWin.delivered.filter((d) => d.sub === 'onWindowLost').length, 1);
   });
 
   it('does not hand a payload again to the next output when it crashed the one it was handed to', async () => {
