@@ -47,16 +47,19 @@ child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.cons
 // ends and tells nobody. A shell blocked in waiting for this script wakes only for a
 // signal it catches, and the only one dash catches there is SIGINT: when the shell's
 // count of wake-ups moves, it was asked to stop, and the application is stopped the
-// orderly way. A stop of the whole group (Ctrl+Z, then fg) wakes it too; that shows as a
-// gap in this watch's own ticks and is not taken for a SIGINT.
+// orderly way. A stop of the whole group (Ctrl+Z, then fg) wakes it too (its child
+// stopped and went on); that shows as a gap in this watch's own ticks, and wake-ups in
+// the seconds after such a gap are not taken for a SIGINT.
 const starters = starterChain();
 const shell = starters.find((p) => p.shell);
 let shellWakeups = shell ? wakeupsOf(shell.pid) : null;
 let lastTick = Date.now();
+let settledAt = 0;
 const WATCH_MS = 500;
 const watch = setInterval(() => {
   const now = Date.now();
-  const stopped = now - lastTick > WATCH_MS * 3;
+  if (now - lastTick > WATCH_MS * 3) settledAt = now + 3000;
+  const stopped = now < settledAt;
   lastTick = now;
   if (!starters.every((p) => parentOf(p.pid) === p.parent)) {
     clearInterval(watch);
