@@ -98,7 +98,11 @@ class ChromiumWindow implements HostWindow {
   private async open(): Promise<void> {
     const { cdp } = this.host;
     const bounds = { width: this.props.width, height: this.props.height, ...(this.props.x !== undefined ? { left: this.props.x, top: this.props.y } : {}) };
-    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.props.page, this.token), newWindow: true, ...bounds });
+    // A window that is not shown focused when ready (the output) opens without taking the
+    // keyboard: the operator's next word must reach the console, also when the output is
+    // opened again after a crash.
+    const quiet = this.props.showWhenReady ? {} : { background: true, focus: false };
+    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.props.page, this.token), newWindow: true, ...bounds, ...quiet });
     this.targetId = targetId;
     this.host.byTarget.set(targetId, this);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
