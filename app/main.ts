@@ -124,7 +124,8 @@ export function createShell(options: ShellOptions) {
         win.deliver(sub, [payload]);
         if (again) handedAgain = { win, content: contentOf(payload) };
       }
-      if (!prompter || !again) return;
+      // Entering prompter mode again starts the page at the top: it goes back to where it stood.
+      if (!prompter) return;
       if (offset !== null) win.deliver('onSetOffset', [offset]);
       if (followArmed) win.deliver('onPrompterFollow', [{ arm: true }]);
     }, () => { /* logged by the placement queue */ });

@@ -270,7 +270,8 @@ const windowNotices = createWindowNotices({ doc: document, reopenOutput: () => q
 const scriptCopy = installScriptCopy({
   doc: document, store: localStorage, watched: () => [editor],
   record: () => documentParts.currentRecord(),
-  restore: (record) => documentParts.onEditIncoming(record),
+  // The restored script goes out as an edit record too: the shell's copy and an open edit window hold it again.
+  restore: (record) => { documentParts.onEditIncoming(record); broadcastToEditWindow(); },
   notices: windowNotices,
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);

@@ -24,7 +24,8 @@ export interface WindowRegistryOptions {
   after<T>(ms: number, value: T): Promise<T>;
   /**
    * A window's page is ready (the first time or again): what it shows is the shell's to
-   * hand over. `again`: the window was opened in place of one that died or was closed.
+   * hand over. `again`: this is the first ready of a window opened in place of one that
+   * died or was closed (a page that only connected again is not).
    */
   ready(role: WindowRole, win: HostWindow, again: boolean): void;
   /** The operator asked for the output again after it was given up. */

@@ -9,7 +9,7 @@ const script = Array.from({ length: 400 }, (_, i) => `<div>שורה ${i} של ה
 /** Where the output's script stands: the top of its text box and its scale, read from the page. */
 const outputPlace = (output: Page) => output.evaluate(() => {
   const text = document.getElementById('prompter-text')!;
-  return { top: Math.round(text.getBoundingClientRect().top), transform: getComputedStyle(text).fontSize, mode: document.body.dataset.mode };
+  return { top: Math.round(text.getBoundingClientRect().top), fontSize: getComputedStyle(text).fontSize, mode: document.body.dataset.mode };
 });
 
 describe('a crashed output in prompter mode', () => {
@@ -30,21 +30,27 @@ describe('a crashed output in prompter mode', () => {
 
   it('comes back where it stood, at the same zoom and full screen', async () => {
     // The operator zooms in and the script is far down.
-    await r.control.evaluate(() => {
-      const zoom = document.getElementById('prompter-zoom') as HTMLInputElement;
-      zoom.value = '3';
-      zoom.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await r.control.locator('#prompter-zoom').fill('3');
+    await waitFor(async () => (await r.control.textContent('#prompter-zoom-readout')) === '3.0×', 'the zoom set');
     await r.control.evaluate(() => window.quorvel.setPrompterOffset(4500));
     const lastOffset = () => r.control.evaluate(() => (window as unknown as { offsets: number[] }).offsets.at(-1) ?? null);
     await waitFor(async () => (await lastOffset()) === 4500, 'the output at 4500');
     await waitFor(async () => (await r.h.windowBounds(r.output)).windowState === 'fullscreen', 'the prompter full screen');
-    const before = await outputPlace(r.output);
+    // Full screen at zoom 3: the text is 3 × the screen's width ÷ 800 times its size.
+    await waitFor(async () => r.output.evaluate(() => innerWidth > 800), 'the output full screen');
+    const settled = async () => {
+      let last = '';
+      return waitFor(async () => { const now = JSON.stringify(await outputPlace(r.output)); const same = now === last; last = now; if (!same) await new Promise((res) => setTimeout(res, 200)); return same ? JSON.parse(now) as Awaited<ReturnType<typeof outputPlace>> : null; }, 'the output at rest');
+    };
+    const before = (await settled())!;
+    const width = await r.output.evaluate(() => innerWidth);
+    assert.equal(parseFloat(before.fontSize), Math.round(48 * (width / 800) * 3), 'zoom 3 on the output');
     assert.ok(before.top < -10_000, `far down the script: ${before.top}`);
 
     await crashPage(r.output);
     const again = await replacementPage(r.h, 'output-overlay', r.output);
-    await waitFor(async () => (await outputPlace(again)).top === before.top, 'the new output where the old one stood', 10_000);
+    await waitFor(async () => (await outputPlace(again)).top === before.top, 'the new output where the old one stood', 10_000)
+      .catch(async (e) => { throw new Error(`${(e as Error).message}: ${JSON.stringify([before, await outputPlace(again)])}`); });
     assert.deepEqual(await outputPlace(again), before);
     await waitFor(async () => (await r.h.windowBounds(again)).windowState === 'fullscreen', 'the new output full screen');
     // It reports that place, so the console and its copies stay where they were.
