@@ -15,6 +15,8 @@ import { createOutputSize, prompterReference } from './prompter/prompter-referen
 import { createSyncFollow } from './prompter/sync-follow';
 import { installVoiceFollow } from './prompter/follow-view';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
+import { createLookControls } from './prompter/look-controls';
+import { createTimingView } from './prompter/timing-view';
 
 export interface PrompterAndNavigationOptions extends ConsoleCore {
   sendOverlay(): void;
@@ -49,6 +51,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
   });
 
   let controls: ReturnType<typeof createPrompterControls> | null = null;
+  let look: ReturnType<typeof createLookControls> | null = null;
   const output = createOutputSize(() => q.getOutputBounds(), () => win.performance.now());
   const reference = prompterReference(settings, virtual, output.size);
   const sync = createSyncFollow({
@@ -84,6 +87,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     askYesNo: (lines) => dialog.ask(lines),
     cleanPaste: o.cleanPaste,
     log,
+    look: () => look?.look() ?? { mirror: 'none', readingCue: false },
   });
 
   controls = createPrompterControls({
@@ -99,8 +103,17 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       openPrompterPreview: () => q.openPrompterPreview(),
     },
     updateViewportIndicator: o.updateViewportIndicator,
+    opened: (key) => look?.opened(key),
     log,
   });
+  const lookControls = createLookControls({
+    mirror: $<HTMLSelectElement>('prompter-mirror'), cue: $('btn-prompter-cue'), display: $<HTMLSelectElement>('prompter-display'),
+    selectedDisplayKey: controls.selectedDisplayKey,
+    storage: () => win.localStorage,
+    sendNow: () => { if (isPrompter()) mode.sendNow(); },
+    log,
+  });
+  look = lookControls;
 
   const markers = createMarkers({
     editor, inlineEditor: inline, virtualDoc: virtual,
@@ -130,9 +143,27 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   q.onScrollOffset((n: unknown) => mode.offsetReported(n));
 
+  // The script's timing in the pitch bar, at the word of the output's reading line.
+  const timing = createTimingView({
+    store,
+    source: () => (isPrompter() ? virtual : editor),
+    surfaces: [virtual, editor],
+    isPrompter,
+    offset: () => { const { reported, estimate } = mode.offsets(); return mode.loopRunning() && mode.pitch() !== 0 ? estimate : reported; },
+    reference,
+    ui: {
+      total: $('timing-total'), left: $('timing-left'), marker: $('timing-marker'),
+      pace: $<HTMLInputElement>('timing-pace'), learned: $('timing-learned'),
+    },
+    every: (fn, ms) => win.setInterval(fn, ms),
+    now: () => win.performance.now(),
+    log,
+  });
+
   installVoiceFollow({
     doc, q, parts, virtualDoc: virtual, inlineEditor: inline,
     pitch: mode.pitch, onPitch: mode.onPitch, log,
+    paceLearned: timing.learned,
   });
 
   parts.part('prompter', () => ({ sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record }));
@@ -155,6 +186,8 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     syncInlineEditorToOffset: sync.syncInlineEditorToOffset,
     updateSyncHighlight: sync.updateSyncHighlight,
     openPrompter: controls.openPrompter, openPrompterPreview: controls.openPreview, setPrompterZoom: controls.setZoom,
+    setPrompterMirror: lookControls.setMirror, setReadingCue: lookControls.setCue,
+    timingFigures: timing.figures, refreshTiming: timing.refresh,
     insertMarker: markers.insertMarker, renderMarkerList: markers.renderMarkerList,
     jumpToMarker: markers.jumpToMarker, jumpOutputToMarker: markers.jumpOutputToMarker,
     deleteMarker: markers.deleteMarker, clearAllMarkers: markers.clearAllMarkers,

@@ -15,6 +15,7 @@ import { createScriptMirror } from './script-mirror';
 import { directionOf, setSurfaceDirection } from '../../script/surface';
 import type { SyncFollow } from './sync-follow';
 import { windowTimers, type WindowTimers } from '../../common/dom/window-timers';
+import type { PrompterLook } from '../../common/prompter-look';
 
 /** The two output modes of the console. */
 export type ConsoleMode = Settings['outputMode'];
@@ -63,6 +64,8 @@ export interface PrompterModeOptions {
   /** Cleans clipboard content for the inline editor (as the script editor's pastes are cleaned). */
   cleanPaste(html: string, plain: string): DocumentFragment | null;
   log(message: string, err?: unknown): void;
+  /** The studio look the payload carries (mirror, reading-line cue); none: unmirrored, no cue. */
+  look?(): PrompterLook;
   /** Timers; the window's by default. */
   timers?: Omit<WindowTimers, 'cancel'>;
 }
@@ -81,12 +84,13 @@ export function createPrompterMode(o: PrompterModeOptions) {
 
   function buildPrompterPayload(): PrompterPayload {
     const source = isPrompter() ? virtual : editor;
-    return prompterPayload(settings, {
+    const payload = prompterPayload(settings, {
       html: prompterHtml(source),
       direction: virtual.getAttribute('dir'),
       width: virtual.offsetWidth,
       pitch,
     });
+    return o.look ? { ...payload, ...o.look() } : payload;
   }
 
   function send(): void {
@@ -175,7 +179,10 @@ export function createPrompterMode(o: PrompterModeOptions) {
     const previous = settings.outputMode;
     if ((mode === 'prompter' || previous === 'prompter') && o.aiListening()) { o.aiNotice(); return false; }
     store.update({ outputMode: mode });
-    for (const b of layout.modeButtons) b.classList.toggle('active', b.dataset.mode === mode);
+    for (const b of layout.modeButtons) {
+      b.classList.toggle('active', b.dataset.mode === mode);
+      b.setAttribute('aria-pressed', b.dataset.mode === mode ? 'true' : 'false');
+    }
     if (mode === 'prompter') {
       layout.editorArea.hidden = true;
       layout.sessionLog.hidden = true;
