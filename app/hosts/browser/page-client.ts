@@ -80,6 +80,9 @@ function rebuiltTooLarge(sent: PageToHost, original: PageToHost, wire: string | 
   return false;
 }
 
+/** The ready message as it travels. */
+const READY = JSON.stringify({ t: 'ready' } satisfies PageToHost);
+
 let socket = connect();
 
 function connect(): WebSocket {
@@ -87,9 +90,11 @@ function connect(): WebSocket {
   ws.binaryType = 'arraybuffer';
   ws.addEventListener('open', () => {
     retryMs = 100;
-    for (const m of outbox.splice(0)) ws.send(m);
-    // After a reconnection the host hears again that the page is up.
-    if (loaded) post({ t: 'ready' });
+    const queued = outbox.splice(0);
+    for (const m of queued) ws.send(m);
+    // After a reconnection the host hears again that the page is up (once: a page that
+    // loaded before its first connection has its ready among the queued messages).
+    if (loaded && !queued.includes(READY)) post({ t: 'ready' });
   });
   ws.addEventListener('close', (ev) => {
     if (socket !== ws) return;
