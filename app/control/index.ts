@@ -21,6 +21,7 @@ import { createPalettes } from './editor/palettes';
 import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from '../script/paste-clean';
 import { createQuitDialog } from './dialogs/quit-dialog';
 import { installScriptCopy } from './files/script-copy';
+import { createWindowNotices } from './dialogs/window-notice';
 import { initLanguages, t } from './i18n/i18n';
 import { installFilesAndEditWindow } from './install-files-and-edit-window';
 import { installModelsPanel } from './captions/models-panel';
@@ -277,13 +278,18 @@ const quitDialog = createQuitDialog({
 });
 q.onConfirmQuit(() => quitDialog.show());
 
-// A running copy of the script, for a console opened again after its page crashed.
+// A running copy of the script, for a console opened again after its page crashed;
+// notices about windows the shell opened again or gave up.
+const windowNotices = createWindowNotices({ doc: document, reopenOutput: () => q.reopenOutput(), toolbarButton: document.getElementById('btn-reopen-output') });
 const scriptCopy = installScriptCopy({
   doc: document, store: localStorage, watched: () => [editor],
   record: () => documentParts.currentRecord(),
-  restore: (record) => documentParts.onEditIncoming(record),
+  // The restored script goes out as an edit record too: the shell's copy and an open edit window hold it again.
+  restore: (record) => { documentParts.onEditIncoming(record); broadcastToEditWindow(); },
+  notices: windowNotices,
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);
+q.onWindowLost(() => windowNotices.lost());
 
 // The "Offline languages" dialog, opened from the AI tab.
 installModelsPanel(parts, { doc: document, models: q.models, openExternal: (url) => { void q.openExternal(url); }, captionsRunning, log });

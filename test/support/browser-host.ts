@@ -20,6 +20,8 @@ export interface RunningHost {
   userDataDir: string;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
+  /** Starts reading the stderr of a host started with `holdStderr`. */
+  releaseStderr(): void;
   /** The page of a window, by its folder name ("control", "output-overlay", ...). */
   page(name: string, timeoutMs?: number): Promise<Page>;
   /** Whether a window's page is open now. */
@@ -40,6 +42,8 @@ export interface StartOptions {
    * leaves the first start alone.
    */
   keepWizard?: boolean;
+  /** The host's stderr is a pipe nobody reads until `releaseStderr` (a stopped terminal, say). */
+  holdStderr?: boolean;
 }
 
 /**
@@ -71,7 +75,8 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, ...o.env } });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => { stderr += d; });
+  const readStderr = () => { child.stderr!.on('data', (d: string) => { stderr += d; }).resume(); };
+  if (o.holdStderr) child.stderr!.pause(); else readStderr();
   const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -96,6 +101,7 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   return {
     browser, cdp, process: child, userDataDir,
     stderr: () => stderr,
+    releaseStderr: readStderr,
     hasPage: (name) => Boolean(find(name)),
     async page(name, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
@@ -134,4 +140,16 @@ export async function waitFor<T>(check: () => Promise<T> | T, what: string, time
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Kills a page's renderer, as a crash would (the window stays, dead, until the host replaces it). */
+export async function crashPage(page: Page): Promise<void> {
+  const s = await page.context().newCDPSession(page);
+  void s.send('Page.crash').catch(() => { /* the page is gone before it answers */ });
+}
+
+/** The page of a window other than `old`: the one the host opened in its place. */
+export function replacementPage(h: RunningHost, name: string, old: Page, timeoutMs = 10_000): Promise<Page> {
+  return waitFor(() => h.browser.contexts()[0]!.pages().find((p) => !p.isClosed() && p !== old && new URL(p.url()).pathname.split('/')[2] === name),
+    `a new ${name} window`, timeoutMs) as Promise<Page>;
 }

@@ -40,6 +40,8 @@ describe('the desktop host', () => {
     assert.equal(c.url, 'quorvel://app/control/index.html');
     assert.equal(o.url, 'quorvel://app/output-overlay/index.html');
     assert.equal(o.menuRemoved, true);
+    assert.equal(o.visible, true, 'the output is shown at once');
+    assert.ok(s.calls.includes('show without focus Quorvel Output'), 'without taking the keyboard');
     c.load();
     assert.equal(c.visible, true);
     assert.ok(s.menu(), 'a menu is installed');
