@@ -22,8 +22,10 @@ export function ensurePackages() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (mtime(marker) && mtime(marker) >= mtime(lock)) return;
   log('installing npm packages');
-  // Electron's own installer downloads its binary from outside the registry; the
-  // type definitions are all that is needed where that download cannot be had.
+  // Install scripts are off (.npmrc): Electron's would download its binary from outside
+  // the registry. The type definitions are all the tests need; `npm run get-electron`
+  // fetches the binary where it can be had. The variable keeps an install with scripts
+  // turned back on from trying that download.
   const env = process.env.ELECTRON_SKIP_BINARY_DOWNLOAD === undefined ? { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } : {};
   run('npm', fs.existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], env);
 }
@@ -54,6 +56,36 @@ export function ensureChromium() {
   }
   throw new Error('Chromium was not found. Install it (Debian: "sudo apt-get install chromium"), ' +
     'or set QUORVEL_CHROMIUM to the full path of a Chromium or Chrome binary.');
+}
+
+/** The programs of a windowed test run: a virtual display, a window manager, X keystrokes. */
+const DISPLAY_TOOLS = { Xvfb: 'xvfb', openbox: 'openbox', xdotool: 'xdotool' };
+
+const onPath = (name) => (process.env.PATH || '').split(path.delimiter).some((dir) => {
+  try { fs.accessSync(path.join(dir, name), fs.constants.X_OK); return true; } catch { return false; }
+});
+
+/**
+ * The display tools of the windowed browser tests (keyboard focus between windows can
+ * only be seen there): installed with apt-get when missing and running as root on
+ * Debian. Answers whether they are there; a test without them skips and says why.
+ */
+export function ensureDisplayTools() {
+  const missing = Object.entries(DISPLAY_TOOLS).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return true;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot || !hasApt) return false;
+  try {
+    log(`installing Debian packages ${missing.join(' ')}`);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+  } catch {
+    try {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+    } catch (err) { log(`the display tools could not be installed: ${err.message}`); }
+  }
+  return Object.keys(DISPLAY_TOOLS).every(onPath);
 }
 
 /** Whether a working Electron binary is installed (not just its type definitions). */

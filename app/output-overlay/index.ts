@@ -23,6 +23,7 @@ let size = { width: window.innerWidth, height: window.innerHeight };
 const prompter = createPrompterRenderer({
   page: document.getElementById('prompter-page')!,
   text: document.getElementById('prompter-text')!,
+  cue: document.getElementById('prompter-cue')!,
   windowSize: () => size,
   frames,
   broadcast: (offset) => q.broadcastScrollOffset(offset),
@@ -36,6 +37,7 @@ const follow = createFollowDriver({
   sendState: (report) => q.broadcastFollowState(report),
   now: () => performance.now(),
   log: (message, err) => console.error(message, err),
+  targetChanged: (word) => prompter.markWord(word),
 });
 prompter.setFollow(follow.seam, follow.watcher);
 
@@ -53,7 +55,6 @@ function setMode(mode: unknown): void {
 
 q.onSetOutputMode(setMode);
 q.onOverlayUpdate((p: unknown) => overlay.apply(p));
-document.fonts?.addEventListener?.('loadingdone', () => overlay.fontsLoaded());
 q.onPrompterSync((p: unknown) => prompter.apply(p));
 q.onSetOffset((n: unknown) => prompter.jumpTo(n));
 q.onScrollToMarker((id: unknown) => prompter.scrollToMarker(id));
@@ -62,5 +63,6 @@ q.onPrompterFollow((m: unknown) => follow.message(m, prompter.manualMoves()));
 window.addEventListener('resize', () => {
   size = { width: window.innerWidth, height: window.innerHeight };
   prompter.resized();
+  overlay.resized();
 });
-document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());
+document.fonts.addEventListener('loadingdone', () => { prompter.fontsLoaded(); overlay.fontsLoaded(); });

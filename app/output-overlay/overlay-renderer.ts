@@ -19,7 +19,7 @@ export interface OverlayRendererOptions {
 export function createOverlayRenderer(o: OverlayRendererOptions) {
   let active = true;
   let pin: unknown = null;
-  /** The last payload applied, applied again when a face finishes loading. */
+  /** The last payload applied, shown again when the window's size changes or a face finishes loading. */
   let last: unknown = null;
 
   function schedulePin(toTop: boolean): void {
@@ -58,18 +58,25 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
       if (!v.highlightMode) fitWholeLines(isPage);
       schedulePin(isPage);
     },
+    /**
+     * The window was resized: the last payload is laid out again, so that the lines
+     * that fit whole at the new size show (and none is cut at the top).
+     */
+    resized(): void {
+      if (active && last !== null) this.apply(last);
+    },
+    /**
+     * A face finished loading: the text measures anew, and which whole lines fit may have
+     * changed (a line drawn in the fallback face while its own loaded could have wrapped
+     * and been dropped), so the last payload is laid out again.
+     */
+    fontsLoaded(): void { this.resized(); },
     /** Quorvel mode on or off; the box keeps its content across prompter mode. */
     setActive(on: boolean): void {
       active = on;
       if (!on && pin !== null) { o.frames.cancel(pin); pin = null; }
     },
     isActive: () => active,
-    /**
-     * A face finished loading: the text measures anew, and which whole lines fit may have
-     * changed (a line drawn in the fallback face while its own loaded could have wrapped
-     * and been dropped), so the last payload is applied again.
-     */
-    fontsLoaded(): void { if (active && last !== null) this.apply(last); },
   };
 }
 
