@@ -253,6 +253,7 @@ if (captionsWanted(location.search)) {
     measure: outputTextWidth, maxWidth: wrap.lineMaxWidth,
     sendOverlay, addLogEntry: (text) => { sessionLog.addLogEntry(text); },
     leavePaging: pages.returnToLive, clearDisplay, broadcastToEditWindow,
+    recordChange: pipeline.recordChange, scriptReplaced: () => scriptChanged('replace'),
   });
 }
 

@@ -116,6 +116,23 @@ const STATUS = {
 /** The no-audio status for N whole seconds. */
 export const noAudioStatus = (seconds: number): Message => ({ he: `אין קול כבר ${seconds} שניות`, en: `No audio for ${seconds} s`, tone: 'warn' });
 
+/** How long after Start the status line says that the prepared script is kept, in ms. */
+export const KEPT_NOTE_MS = 4000;
+
+/** Start set the prepared script aside: said on the status line while the run begins. */
+export const SCRIPT_KEPT: Message = {
+  he: 'הטקסט שהוכן נשמר; אחרי העצירה Ctrl+Z מחזיר אותו',
+  en: 'The prepared script is kept; after Stop, Ctrl+Z brings it back',
+  tone: 'ok',
+};
+
+/** After the run: how the kept script comes back. */
+export const SCRIPT_RESTORABLE: Message = {
+  he: 'Ctrl+Z או "שחזור הטקסט שלפני ההפעלה" מחזירים את הטקסט שהוכן',
+  en: 'Ctrl+Z or "Restore the script from before the run" brings the prepared script back',
+  tone: 'ok',
+};
+
 /** A refused action's notice as a message. */
 export const noticeMessage = (n: TextPair): Message => ({ he: n.he, en: n.en, tone: 'warn' });
 
@@ -133,13 +150,17 @@ export interface IndicatorFacts {
   silentMs: number;
   hiddenMs: number | null;
   stoppedWhy: TextPair | null;
+  /** The prepared script set aside at Start: "run" in the run's first seconds, "idle" while it can be restored after. */
+  kept?: 'run' | 'idle' | null;
 }
 
 /** The status line: first match wins. */
 export function statusOf(f: IndicatorFacts): Message | null {
   if (f.sticky) return f.sticky;
-  if (f.state === 'idle' || f.state === 'stopping') return null;
+  if (f.state === 'idle') return f.kept === 'idle' ? SCRIPT_RESTORABLE : null;
+  if (f.state === 'stopping') return null;
   if (f.notice) return noticeMessage(f.notice);
+  if (f.kept === 'run' && f.condition !== 'noAudio' && f.condition !== 'fallback' && f.condition !== 'restarting') return SCRIPT_KEPT;
   switch (f.condition) {
     case 'noAudio': return noAudioStatus(Math.floor(f.silentMs / 1000));
     case 'listening': return f.stateEngine === 'soniox' ? STATUS.listeningSoniox : STATUS.listeningBuiltin;

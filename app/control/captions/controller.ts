@@ -15,7 +15,7 @@ import { cleanSegment, parseCorrections, type CorrectionPair, type LanguageRules
 import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
 import {
-  badgeOf, bothSlots, captureFailure, conditionOf, errorMessage, FAILURE_PREFIX, INPUT_LOST, prefixed, refusalText,
+  badgeOf, bothSlots, captureFailure, conditionOf, errorMessage, FAILURE_PREFIX, INPUT_LOST, KEPT_NOTE_MS, prefixed, refusalText,
   REFUSAL_FALLBACK, statusOf, type Badge, type EngineState, type IndicatorFacts, type Message, type TextPair,
 } from '../../ai/common/captions-texts';
 import type { InputHost, SharedInput } from '../../ai/console/input';
@@ -67,6 +67,14 @@ export interface CaptionsConsole {
   /** The console's Hide action: blanks the output until the next change. */
   clearDisplay(): void;
   broadcastToEditWindow(): void;
+  /** Sets the prepared script aside and empties the editor, at Start; whether a script is kept. */
+  keepScript?(): boolean;
+  /** The run's captions are in the editor: from now on Ctrl+Z brings the kept script back. */
+  runEnded?(): void;
+  /** Whether a kept script can be put back now. */
+  scriptRestorable?(): boolean;
+  /** Puts the kept script back in place of the editor's content; whether it did. */
+  restoreScript?(): boolean;
 }
 
 /** Voice follow's operations, when it is loaded. */
@@ -146,6 +154,10 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   let prompterRun = false;
   let tick: unknown = null;
   let stopWait: (() => void) | null = null;
+  /** This run emptied the editor (a caption run past its input's opening). */
+  let editorTaken = false;
+  /** When Start set a prepared script aside, for the status line's note; null when it kept none. */
+  let keptAt: number | null = null;
 
   const input = o.makeInput({
     onChunk(chunk) {
@@ -200,9 +212,18 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       stateEngine: engineState?.engine, silentMs,
       hiddenMs: hidden ? now() - hiddenSince : null,
       stoppedWhy,
+      kept: keptNote(),
     };
   }
-  const refreshStatus = () => view?.setStatus(statusOf(facts()));
+  const restorable = (): boolean => state === 'idle' && Boolean(c.scriptRestorable?.());
+  function keptNote(): 'run' | 'idle' | null {
+    if (state === 'idle') return restorable() ? 'idle' : null;
+    return keptAt !== null && now() - keptAt < KEPT_NOTE_MS ? 'run' : null;
+  }
+  function refreshStatus(): void {
+    view?.setStatus(statusOf(facts()));
+    view?.setRestorable?.(restorable());
+  }
   const refreshBadge = () => o.showBadge(badgeOf(facts()));
   function refresh(): void { refreshStatus(); refreshBadge(); }
 
@@ -267,6 +288,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     cancelRender();
     if (prompterRun) follow('end');
     else c.setEditorEditable(true);
+    giveEditorBack();
     sticky = message;
     previewIssue = false;
     stoppedWhy = message.why ?? { he: message.he, en: message.en };
@@ -275,11 +297,19 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     syncPreview();
   }
 
+  /** The run's captions stay in the editor; the script kept at Start can come back from now on. */
+  function giveEditorBack(): void {
+    keptAt = null;
+    if (!editorTaken) return;
+    editorTaken = false;
+    try { c.runEnded?.(); } catch (err) { o.log('[ai] keeping the prepared script failed', err); }
+  }
+
   async function start(): Promise<void> {
     if (!view) return;
     const choice = view.getChoice();
     const deviceId = view.getDeviceId();
-    sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null;
+    sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null; keptAt = null;
     runEngine = choice.engine;
     runRules = choice.rules;
     prompterRun = c.isPrompterMode();
@@ -314,7 +344,9 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       gate = createPhraseGate();
       lastHtml = null;
       c.leavePaging();
-      c.setEditorHtml('');
+      editorTaken = true;
+      if (!c.keepScript) c.setEditorHtml('');
+      else if (c.keepScript()) keptAt = now();
       c.setEditorEditable(false);
       c.sendOverlay();
       c.broadcastToEditWindow();
@@ -393,6 +425,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     stoppedWhy = sticky?.tone === 'error' ? (sticky.why ?? { he: sticky.he, en: sticky.en }) : null;
 
     if (!prompterRun) {
+      giveEditorBack();
       c.focusEditorEnd();
       if (wasHidden) c.clearDisplay();
       else c.sendOverlay();
@@ -520,6 +553,11 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     setPreview(visible) {
       previewWanted = Boolean(visible);
       return input.syncPreview();
+    },
+    restoreScript() {
+      if (state !== 'idle') return;
+      try { c.restoreScript?.(); } catch (err) { o.log('[ai] restoring the prepared script failed', err); }
+      refresh();
     },
     dismissStopped() {
       if (state !== 'idle' || !stoppedWhy) return;
