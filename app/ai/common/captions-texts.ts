@@ -29,6 +29,9 @@ export const INPUT_LOST: Message = {
   why: { he: 'כניסת השמע נותקה', en: 'Audio input disconnected' },
 };
 
+/** A run the shell ended because the console's page went away during it (the console came back idle). */
+export const CONSOLE_RESTARTED: TextPair = { he: 'הכתוביות נעצרו כשהמסוף נפתח מחדש', en: 'Captions stopped when the console restarted' };
+
 /** The console's refusal of an action that would change what captions own. */
 export const STOP_FIRST: TextPair = { he: 'עצרו את תמלול ה-AI קודם', en: 'Stop AI captions first' };
 

@@ -15,7 +15,7 @@ import { cleanSegment, parseCorrections, type CorrectionPair, type LanguageRules
 import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
 import {
-  badgeOf, bothSlots, captureFailure, conditionOf, errorMessage, FAILURE_PREFIX, INPUT_LOST, KEPT_NOTE_MS, prefixed, refusalText,
+  badgeOf, bothSlots, captureFailure, conditionOf, CONSOLE_RESTARTED, errorMessage, FAILURE_PREFIX, INPUT_LOST, KEPT_NOTE_MS, prefixed, refusalText,
   REFUSAL_FALLBACK, statusOf, type Badge, type EngineState, type IndicatorFacts, type Message, type TextPair,
 } from '../../ai/common/captions-texts';
 import type { InputHost, SharedInput } from '../../ai/console/input';
@@ -35,8 +35,15 @@ export const NOTICE_MS = 3000;
 export const NOTICE_REFRESH_MS = 3050;
 /** The hidden clock refreshes this long after each whole second. */
 const HIDDEN_CLOCK_LAG_MS = 10;
-/** Longest phrase text taken from the engine; anything longer is not a phrase. */
+/** Longest phrase text taken from the engine; a longer one is cut to this. */
 export const MAX_PHRASE_CHARS = 20000;
+
+/** A phrase text cut to `MAX_PHRASE_CHARS`, never between the halves of a surrogate pair. */
+export function boundedPhrase(text: string): string {
+  if (text.length <= MAX_PHRASE_CHARS) return text;
+  const cut = text.slice(0, MAX_PHRASE_CHARS);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 /** The bridge's captions group, as far as the controller uses it. */
 export interface CaptionsBridge {
@@ -490,13 +497,21 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   }
 
   ai.onEvent((raw: unknown) => {
-    if (state === 'idle' || typeof raw !== 'object' || raw === null) return;
+    if (typeof raw !== 'object' || raw === null) return;
     const e = raw as Record_;
+    if (state === 'idle') {
+      // The run this console's predecessor had was ended by the shell when that page went away.
+      if (e.type === 'status' && e.state === 'ended' && !sticky) { sticky = errorMessage(CONSOLE_RESTARTED); stoppedWhy = CONSOLE_RESTARTED; refresh(); }
+      return;
+    }
     if (e.type === 'status') { onStatus(e); return; }
     if (e.type !== 'partial' && e.type !== 'final') return;
-    if (typeof e.text !== 'string' || e.text.length > MAX_PHRASE_CHARS) return;
+    if (typeof e.text !== 'string') return;
+    const text = boundedPhrase(e.text);
+    // A final too long to take whole is still the end of its phrase: cut, shown, logged.
+    if (text !== e.text && e.type === 'final') o.log(`[ai] a final of ${e.text.length} characters was cut to ${text.length}`);
     const pause = typeof e.pauseBefore === 'number' && Number.isFinite(e.pauseBefore) ? e.pauseBefore : 0;
-    onPhrase(e.type === 'final', e.text, pause);
+    onPhrase(e.type === 'final', text, pause);
   });
 
   // ---- the operations --------------------------------------------------------------

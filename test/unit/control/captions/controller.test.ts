@@ -405,14 +405,21 @@ describe('the captions controller: engine events and indicators', () => {
     assert.deepEqual(r.logged.slice(1), ['aaaa bbbb cccc dddd eeee', 'ffff']);
   });
 
-  it('drops oversized or malformed events', async () => {
+  it('cuts an oversized final to 20,000 characters, logs and shows it in place of its partial, and drops malformed events', async () => {
     const r = rig();
     await r.started();
-    r.emit({ type: 'final', text: 'x'.repeat(20001), pauseBefore: 0 });
+    r.emit({ type: 'partial', text: 'שלום עולם', pauseBefore: 0 });
+    r.clock.advance(200);
+    assert.match(r.editorHtml(), /שלום עולם/);
+    // 19,999 letters and an emoji whose two halves stand at 20,000 and 20,001: cut before it.
+    r.emit({ type: 'final', text: `${'א'.repeat(19_999)}😀 and more`, pauseBefore: 0 });
     r.emit({ type: 'final', text: 42 } as never);
     r.emit({ type: 'status', state: { nested: true } } as never);
     r.clock.advance(200);
-    assert.deepEqual(r.logged, ['(AI: Hebrew · Tiny)']);
+    assert.deepEqual(r.logged, ['(AI: Hebrew · Tiny)', 'א'.repeat(19_999)]);
+    assert.doesNotMatch(r.editorHtml(), /שלום/, 'the partial is off the editor and so off the output');
+    assert.match(r.editorHtml(), /א{20,}/);
+    assert.ok(r.log.some((l) => l === '[ai] a final of 20010 characters was cut to 19999'), r.log.join('\n'));
     assert.equal(r.ctl.state(), 'running');
   });
 
