@@ -15,7 +15,8 @@ import { cleanSegment, parseCorrections, type CorrectionPair, type LanguageRules
 import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
 import {
-  badgeOf, bothSlots, captureFailure, conditionOf, CONSOLE_RESTARTED, errorMessage, FAILURE_PREFIX, INPUT_LOST, KEPT_NOTE_MS, prefixed, refusalText,
+  badgeOf, bothSlots, captureFailure, conditionOf, CONSOLE_RESTARTED, errorMessage, FAILURE_PREFIX, fallbackReason, INPUT_LOST, KEPT_NOTE_MS,
+  NO_WORDS_MS, prefixed, refusalText, SPEECH_PEAK,
   REFUSAL_FALLBACK, statusOf, type Badge, type EngineState, type IndicatorFacts, type Message, type TextPair,
 } from '../../ai/common/captions-texts';
 import type { InputHost, SharedInput } from '../../ai/console/input';
@@ -165,6 +166,10 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   let editorTaken = false;
   /** When Start set a prepared script aside, for the status line's note; null when it kept none. */
   let keptAt: number | null = null;
+  /** Speech-level audio pushed since the engine's last phrase event, in ms. */
+  let unheardMs = 0;
+  /** Why the run left the cloud engine, once it fell back. */
+  let fallbackWhy: TextPair | null = null;
 
   const input = o.makeInput({
     onChunk(chunk) {
@@ -172,6 +177,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       if (pushing) {
         ai.pushAudio(chunk.samples, chunk.sampleRate, captureTime());
         if (peak >= SILENCE_PEAK) lastSound = now();
+        if (peak >= SPEECH_PEAK && chunk.sampleRate > 0) unheardMs += (chunk.samples.length / chunk.sampleRate) * 1000;
       }
       view?.setLevel(peak);
     },
@@ -215,8 +221,8 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     const silentMs = now() - lastSound;
     return {
       state, sticky, notice: noticeNow(),
-      condition: conditionOf({ running: state === 'running', engineState, silentMs, runEngine }),
-      stateEngine: engineState?.engine, silentMs,
+      condition: conditionOf({ running: state === 'running', engineState, silentMs, runEngine, unheardMs }),
+      stateEngine: engineState?.engine, silentMs, unheardMs, fallbackWhy,
       hiddenMs: hidden ? now() - hiddenSince : null,
       stoppedWhy,
       kept: keptNote(),
@@ -317,6 +323,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     const choice = view.getChoice();
     const deviceId = view.getDeviceId();
     sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null; keptAt = null;
+    unheardMs = 0; fallbackWhy = null;
     runEngine = choice.engine;
     runRules = choice.rules;
     prompterRun = c.isPrompterMode();
@@ -478,11 +485,14 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     }
     if (typeof e.state !== 'string' || e.state.length > 40) return;
     engineState = { state: e.state, ...(typeof e.engine === 'string' ? { engine: e.engine } : {}) };
+    if (e.state === 'restarting' || e.state === 'fallback' || e.state === 'starting') unheardMs = 0;
+    if (e.state === 'fallback') fallbackWhy = typeof e.detail === 'string' && e.detail.trim() !== '' ? fallbackReason(e.detail.slice(0, 500)) : null;
     if (e.state === 'restarting' || e.state === 'fallback') gate = createPhraseGate();
     refresh();
   }
 
   function onPhrase(isFinal: boolean, text: string, pauseBefore: number): void {
+    if (unheardMs >= NO_WORDS_MS) { unheardMs = 0; refresh(); } else unheardMs = 0;
     if (prompterRun) { follow('hear', text, isFinal); return; }
     if (!composer) return;
     if (!isFinal) {
