@@ -60,11 +60,19 @@ async function consoleRenderer(h: RunningHost, control: Page): Promise<number> {
   return best;
 }
 
-/** The console's JavaScript heap after a forced collection, and its renderer's resident memory. */
-async function consoleMemory(cdp: CDPSession, pid: number): Promise<{ heap: number; resident: number }> {
+/**
+ * The console's JavaScript heap after a forced collection, and its renderer's resident
+ * memory. With `settle`, the page is first left idle that long, for the renderer's own
+ * memory reducer to give back what it keeps after a burst of work (it does so on a
+ * timer of its own, so a reading right after the work is high by tens of megabytes).
+ */
+async function consoleMemory(cdp: CDPSession, pid: number, settle = 0): Promise<{ heap: number; resident: number }> {
+  if (settle > 0) await new Promise((r) => setTimeout(r, settle));
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  await new Promise((r) => setTimeout(r, 1000));
+  // As under memory pressure, the renderer gives back what it only keeps for speed.
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await new Promise((r) => setTimeout(r, 1500));
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return { heap: usedSize, resident: residentBytes(pid) };
 }
@@ -198,11 +206,17 @@ async function typingShow(pushEvery: number): Promise<{ heap: number; resident: 
     const cdp = await h.browser.contexts()[0]!.newCDPSession(control);
     const pid = await consoleRenderer(h, control);
     await control.click('#editor');
-    const before = await consoleMemory(cdp, pid);
-    const started = Date.now();
-    for (let i = 1; i <= LINES; i++) {
+    const line = async (i: number) => {
       await control.keyboard.insertText(`שורה ${i} של התסריט, והחדשות ממשיכות כאן line ${i}`);
       await control.keyboard.press('Enter');
+    };
+    // The first lines are typed before the first reading, so that it is not of a page
+    // still settling from its start (whose memory the renderer keeps for a while).
+    for (let i = 1; i <= 20; i++) await line(i);
+    const before = await consoleMemory(cdp, pid, 10_000);
+    const started = Date.now();
+    for (let i = 21; i <= LINES; i++) {
+      await line(i);
       if (pushEvery > 0 && i % pushEvery === 0) {
         await control.click('#btn-push');
         await control.focus('#editor');
@@ -210,7 +224,7 @@ async function typingShow(pushEvery: number): Promise<{ heap: number; resident: 
       }
     }
     const seconds = (Date.now() - started) / 1000;
-    const after = await consoleMemory(cdp, pid);
+    const after = await consoleMemory(cdp, pid, 10_000);
     const log = await control.evaluate(() => (window as any).QvConsole.sessionLog() as string[]);
     return { heap: after.heap - before.heap, resident: after.resident - before.resident, entries: log.length, chars: log.reduce((s, e) => s + e.length, 0), seconds };
   } finally {
@@ -228,5 +242,6 @@ async function typingShows(): Promise<void> {
   console.log(`  what the Pushes and their log entries cost: JS heap ${mb(pushed.heap - typed.heap)}, renderer resident ${mb(pushed.resident - typed.resident)} (floor: under 20 MB)`);
 }
 
-await finalsRuns();
-if (!process.env.QV_BENCH_FINALS_ONLY) await typingShows();
+// QV_BENCH_PART=finals or =typing runs one part alone.
+if (process.env.QV_BENCH_PART !== 'typing') await finalsRuns();
+if (process.env.QV_BENCH_PART !== 'finals') await typingShows();
