@@ -22,8 +22,10 @@ export function ensurePackages() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (mtime(marker) && mtime(marker) >= mtime(lock)) return;
   log('installing npm packages');
-  // Electron's own installer downloads its binary from outside the registry; the
-  // type definitions are all that is needed where that download cannot be had.
+  // Install scripts are off (.npmrc): Electron's would download its binary from outside
+  // the registry. The type definitions are all the tests need; `npm run get-electron`
+  // fetches the binary where it can be had. The variable keeps an install with scripts
+  // turned back on from trying that download.
   const env = process.env.ELECTRON_SKIP_BINARY_DOWNLOAD === undefined ? { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } : {};
   run('npm', fs.existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], env);
 }

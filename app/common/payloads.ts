@@ -4,6 +4,7 @@
  * an already cleaned copy of the script.
  */
 import { effectivePaddingH, type Settings } from './settings';
+import type { MirrorMode } from './prompter-look';
 
 
 /** The text style every payload carries, as in `settings`. */
@@ -111,6 +112,10 @@ export interface PrompterPayload extends TextStyle {
   editorPaddingH: number;
   editorLineHeight: number;
   prompterZoom: number;
+  /** The output's mirror for beam-splitter glass (`prompter-look.ts`); absent reads as "none". */
+  mirror?: MirrorMode;
+  /** The output draws the reading-line cue; absent reads as off. */
+  readingCue?: boolean;
 }
 
 /** The width of the virtual document column that prompter offsets refer to. */

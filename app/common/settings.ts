@@ -34,6 +34,11 @@ export interface Settings {
   outputMode: 'quorvel' | 'prompter';
   /** Output text size relative to the virtual document's 800-pixel column, 1.0 to 5.0. */
   prompterZoom: number;
+  /**
+   * The presenter's reading pace in words a minute, 40 to 400: set by the operator or
+   * learned from voice follow; the script's timing in the pitch bar reads at it.
+   */
+  readingPace: number;
 }
 
 /** The font families the font picker offers, in its order. */
@@ -59,6 +64,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   scrollDir: 'up',
   outputMode: 'quorvel',
   prompterZoom: 2.0,
+  readingPace: 150,
 });
 
 /** A fresh settings record with the defaults. */
@@ -115,6 +121,12 @@ export function prompterZoomValue(v: unknown): number {
   return Math.round(clamp(n, 1, 5) * 10) / 10;
 }
 
+/** Reading pace from a control or a file: a whole number of words a minute clamped to 40..400; not a number gives undefined. */
+export function readingPaceValue(v: unknown): number | undefined {
+  const n = toNumber(v);
+  return Number.isFinite(n) ? clamp(Math.round(n), 40, 400) : undefined;
+}
+
 /** Stroke width: clamped to 0..10 in steps of 0.5; not a number gives 0. */
 export function strokeWidthValue(v: unknown): number {
   const n = toNumber(v);
@@ -165,6 +177,7 @@ const FIELD_RULES: { [K in keyof Settings]-?: (v: unknown) => Settings[K] | unde
   scrollDir: oneOf(['up', 'down'] as const),
   outputMode: oneOf(['quorvel', 'prompter'] as const),
   prompterZoom: (v) => (typeof v === 'number' ? prompterZoomValue(v) : undefined),
+  readingPace: (v) => (typeof v === 'number' ? readingPaceValue(v) : undefined),
 };
 
 /**

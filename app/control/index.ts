@@ -13,7 +13,8 @@ import { createFormatting, type FormatCommand } from './editor/formatting';
 import { createLineWrap } from './editor/line-wrap';
 import { buildLiveLines } from './live/live-lines';
 import { createTextMeasurer, preloadFonts } from './editor/measure';
-import { createNikud } from './editor/nikud';
+import { createNikud, nikudForKey } from './editor/nikud';
+import { installBindings } from './install-bindings';
 import { createOverlaySender } from './live/overlay-sender';
 import { createPages } from './live/pages';
 import { createPalettes } from './editor/palettes';
@@ -237,6 +238,17 @@ const QvConsole = {
   ensureCaretVisible: () => ensureCaretVisible(editor),
 };
 (window as unknown as { QvConsole: typeof QvConsole }).QvConsole = QvConsole;
+
+// Key bindings, MIDI control and the one console-wide key handler (Alt+1–9 included).
+Object.assign(QvConsole, parts.part('keyBindings', () => installBindings({
+  doc: document, parts, isQuorvel, isPrompter,
+  setOutputMode: prompterParts.setOutputMode, pushToOutput, clearDisplay,
+  advanceLivePage: pages.advanceLivePage, retreatLivePage: pages.retreatLivePage, goLive: pages.goLive,
+  openHelp: () => q.openHelp(), openEditWindow: () => q.openEditWindow(),
+  nikudFor: nikudForKey, insertNikud: nikud.insertNikud,
+  setPitch: (p) => { prompterParts.updateScrollFromPitch(p); byId<HTMLInputElement>('pitch-slider').value = String(p); },
+  log,
+})));
 
 // Projects, Word import and the edit window's records.
 const documentParts = installFilesAndEditWindow({

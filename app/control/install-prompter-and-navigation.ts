@@ -15,6 +15,8 @@ import { createOutputSize, prompterReference } from './prompter/prompter-referen
 import { createSyncFollow } from './prompter/sync-follow';
 import { installVoiceFollow } from './prompter/follow-view';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
+import { createLookControls } from './prompter/look-controls';
+import { createTimingView } from './prompter/timing-view';
 
 export interface PrompterAndNavigationOptions extends ConsoleCore {
   sendOverlay(): void;
@@ -44,11 +46,12 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   const find = createFindBar({
     bar: $('find-bar'), field: $<HTMLInputElement>('find-input'), count: $('find-count'),
-    prev: $('find-prev'), next: $('find-next'), close: $('find-close'),
+    prev: $('find-prev'), next: $('find-next'), close: $('find-close'), exact: $<HTMLInputElement>('find-exact'),
     surface: () => (isPrompter() ? inline : editor),
   });
 
   let controls: ReturnType<typeof createPrompterControls> | null = null;
+  let look: ReturnType<typeof createLookControls> | null = null;
   const output = createOutputSize(() => q.getOutputBounds(), () => win.performance.now());
   const reference = prompterReference(settings, virtual, output.size);
   const sync = createSyncFollow({
@@ -84,6 +87,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     askYesNo: (lines) => dialog.ask(lines),
     cleanPaste: o.cleanPaste,
     log,
+    look: () => look?.look() ?? { mirror: 'none', readingCue: false },
   });
 
   controls = createPrompterControls({
@@ -99,12 +103,21 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
       openPrompterPreview: () => q.openPrompterPreview(),
     },
     updateViewportIndicator: o.updateViewportIndicator,
+    opened: (key) => look?.opened(key),
     log,
   });
+  const lookControls = createLookControls({
+    mirror: $<HTMLSelectElement>('prompter-mirror'), cue: $('btn-prompter-cue'), display: $<HTMLSelectElement>('prompter-display'),
+    selectedDisplayKey: controls.selectedDisplayKey,
+    storage: () => win.localStorage,
+    sendNow: () => { if (isPrompter()) mode.sendNow(); },
+    log,
+  });
+  look = lookControls;
 
   const markers = createMarkers({
     editor, inlineEditor: inline, virtualDoc: virtual,
-    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count') },
+    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count'), status: $('marker-status') },
     isPrompter, captionsRunning: o.captionsRunning, captionsNotice: o.captionsNotice,
     scriptChanged: o.scriptChanged,
     prompter: mode,
@@ -130,9 +143,27 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   q.onScrollOffset((n: unknown) => mode.offsetReported(n));
 
+  // The script's timing in the pitch bar, at the word of the output's reading line.
+  const timing = createTimingView({
+    store,
+    source: () => (isPrompter() ? virtual : editor),
+    surfaces: [virtual, editor],
+    isPrompter,
+    offset: () => { const { reported, estimate } = mode.offsets(); return mode.loopRunning() && mode.pitch() !== 0 ? estimate : reported; },
+    reference,
+    ui: {
+      total: $('timing-total'), left: $('timing-left'), marker: $('timing-marker'),
+      pace: $<HTMLInputElement>('timing-pace'), learned: $('timing-learned'),
+    },
+    every: (fn, ms) => win.setInterval(fn, ms),
+    now: () => win.performance.now(),
+    log,
+  });
+
   installVoiceFollow({
     doc, q, parts, virtualDoc: virtual, inlineEditor: inline,
     pitch: mode.pitch, onPitch: mode.onPitch, log,
+    paceLearned: timing.learned,
   });
 
   parts.part('prompter', () => ({ sendNow: mode.sendNow, clear: mode.clear, inlineEdited: mode.inlineEdited, layout: reference.record }));
@@ -155,6 +186,8 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
     syncInlineEditorToOffset: sync.syncInlineEditorToOffset,
     updateSyncHighlight: sync.updateSyncHighlight,
     openPrompter: controls.openPrompter, openPrompterPreview: controls.openPreview, setPrompterZoom: controls.setZoom,
+    setPrompterMirror: lookControls.setMirror, setReadingCue: lookControls.setCue,
+    timingFigures: timing.figures, refreshTiming: timing.refresh,
     insertMarker: markers.insertMarker, renderMarkerList: markers.renderMarkerList,
     jumpToMarker: markers.jumpToMarker, jumpOutputToMarker: markers.jumpOutputToMarker,
     deleteMarker: markers.deleteMarker, clearAllMarkers: markers.clearAllMarkers,

@@ -38,6 +38,8 @@ export interface FollowDriverOptions {
   log(message: string, err?: unknown): void;
   /** How long content and zoom changes settle before a rebuild, in ms (250). */
   settleMs?: number;
+  /** The target word changed (null: none); the output marks it in the reading-line cue. */
+  targetChanged?(word: number | null): void;
 }
 
 /** The log line of the first follow failure. */
@@ -65,11 +67,18 @@ export function createFollowDriver(o: FollowDriverOptions) {
   let target: number | null = null;
   let broken = false;
 
+  // Every change of the target goes through here; a failing listener never breaks follow.
+  function setTarget(next: number | null): void {
+    if (next === target) return;
+    target = next;
+    try { o.targetChanged?.(next); } catch { /* the mark is cosmetic */ }
+  }
+
   function fail(err: unknown): void {
     if (broken) return;
     broken = true;
     on = false;
-    target = null;
+    setTarget(null);
     layout = null;
     o.log(FOLLOW_BROKEN_LOG, err);
   }
@@ -82,14 +91,14 @@ export function createFollowDriver(o: FollowDriverOptions) {
   function rebuild(): void {
     gate.built();
     const next = buildLayout(o.measure());
-    if (!layout || next.count !== layout.count) target = null;
+    if (!layout || next.count !== layout.count) setTarget(null);
     layout = next;
   }
 
   function dropLayout(): void {
     layout = null;
     on = false;
-    target = null;
+    setTarget(null);
   }
 
   function stateOf(offset: number, readingLine: number, manualSeq: number): FollowReport {
@@ -117,7 +126,7 @@ export function createFollowDriver(o: FollowDriverOptions) {
       const next = glide(ctx.offset, to, ctx.dt, ctx.viewport);
       return next !== ctx.offset ? next : null;
     }, null),
-    manualMove: () => { target = null; },
+    manualMove: () => { setTarget(null); },
     report: (ctx: FrameContext, manualMoves: number) => {
       if (!gate.isArmed()) return;
       const state = guarded(() => stateOf(ctx.offset, ctx.readingLine, manualMoves), null);
@@ -155,7 +164,7 @@ export function createFollowDriver(o: FollowDriverOptions) {
       guarded(() => {
         if (!acceptFollow(msg, manualMoves)) return;
         on = msg.on !== false;
-        target = msg.on ? msg.word : null;
+        setTarget(msg.on ? msg.word : null);
       }, undefined);
     },
     /** For tests and benchmarks: what the driver holds now. */

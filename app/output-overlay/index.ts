@@ -23,6 +23,7 @@ let size = { width: window.innerWidth, height: window.innerHeight };
 const prompter = createPrompterRenderer({
   page: document.getElementById('prompter-page')!,
   text: document.getElementById('prompter-text')!,
+  cue: document.getElementById('prompter-cue')!,
   windowSize: () => size,
   frames,
   broadcast: (offset) => q.broadcastScrollOffset(offset),
@@ -36,6 +37,7 @@ const follow = createFollowDriver({
   sendState: (report) => q.broadcastFollowState(report),
   now: () => performance.now(),
   log: (message, err) => console.error(message, err),
+  targetChanged: (word) => prompter.markWord(word),
 });
 prompter.setFollow(follow.seam, follow.watcher);
 

@@ -13,12 +13,16 @@ import { createBlockWordReader, domWords, type ScriptWord, type WordNode } from 
 import type { WordBox } from '../ai/common/follow-motion';
 import { createScrollLoop, type FollowSeam, type FrameScheduler } from './scroll-loop';
 import { FOLLOW_BROKEN_LOG, type LayoutWatcher } from './follow-driver';
+import { layoutY, prompterLook } from '../common/prompter-look';
+import { createLookView, type MarkedWord } from './prompter-look-view';
 
 export interface PrompterRendererOptions {
   /** The black page that covers the window. */
   page: HTMLElement;
   /** The text element moved by a translation. */
   text: HTMLElement;
+  /** The reading-line cue, drawn beside the text (none: the page has no cue). */
+  cue?: HTMLElement;
   /** The window's size in pixels. */
   windowSize(): { width: number; height: number };
   frames: FrameScheduler;
@@ -30,8 +34,9 @@ export interface PrompterRendererOptions {
  * The screen top of what a marker points at: the first visible character after its
  * anchor. An anchor before a word can stay at the end of the previous line when the
  * line breaks there; the word is what the reader must find on the reading line.
+ * On a page flipped top to bottom it is read by `layoutY`, as every box is.
  */
-function targetTop(anchor: Element): number {
+function targetTop(anchor: Element, flippedY = false): number {
   const root = anchor.ownerDocument.body;
   const walker = anchor.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   walker.currentNode = anchor;
@@ -42,22 +47,23 @@ function targetTop(anchor: Element): number {
     range.setStart(n, at);
     range.setEnd(n, at + 1);
     const box = range.getBoundingClientRect();
-    if (box.height > 0) return box.top;
+    if (box.height > 0) return layoutY(box, flippedY);
   }
-  return anchor.getBoundingClientRect().top;
+  return layoutY(anchor.getBoundingClientRect(), flippedY);
 }
 
 /** A box of one laid-out line, from the text fragments of one text node. */
 interface LineBox { top: number; height: number; width: number }
 
 /** The lines a text node's fragments stand on, in order: fragments with the same top are one line (bidi may cut a line). */
-function linesOf(rects: DOMRectList): LineBox[] {
+function linesOf(rects: DOMRectList, flippedY: boolean): LineBox[] {
   const lines: LineBox[] = [];
   for (let i = 0; i < rects.length; i++) {
     const r = rects[i]!;
+    const top = layoutY(r, flippedY);
     const last = lines[lines.length - 1];
-    if (last && last.top === r.top) last.width += r.width;
-    else lines.push({ top: r.top, height: r.height, width: r.width });
+    if (last && last.top === top) last.width += r.width;
+    else lines.push({ top, height: r.height, width: r.width });
   }
   return lines;
 }
@@ -74,13 +80,16 @@ function linesOf(rects: DOMRectList): LineBox[] {
  * by the lines' widths, and each share is checked with one query (its words on that
  * line and nowhere else). A node whose shares do not check out is measured word by
  * word, split only where the line changes.
+ *
+ * On a page flipped top to bottom (`flippedY`) every box is read upside down
+ * (`layoutY`), so the boxes are those of the unflipped layout.
  */
 export function measureWordBoxes(
-  text: HTMLElement, scale: number, read: (root: WordNode) => ScriptWord[] = domWords,
+  text: HTMLElement, scale: number, read: (root: WordNode) => ScriptWord[] = domWords, flippedY = false,
 ): WordBox[] {
   const words = read(text as unknown as WordNode);
   const s = usableScale(scale);
-  const base = text.getBoundingClientRect().top;
+  const base = layoutY(text.getBoundingClientRect(), flippedY);
   const range = text.ownerDocument.createRange();
   const found: (WordBox | null)[] = new Array<WordBox | null>(words.length).fill(null);
   const boxOf = (top: number, height: number): WordBox => ({ top: (top - base) / s, height: height / s });
@@ -100,7 +109,7 @@ export function measureWordBoxes(
     const piece = words[i]!.ranges[0];
     if (!piece || !select(piece.node as unknown as Node, piece.start, piece.end)) return null;
     const b = range.getBoundingClientRect();
-    return b.width > 0 || b.height > 0 ? boxOf(b.top, b.height) : null;
+    return b.width > 0 || b.height > 0 ? boxOf(layoutY(b, flippedY), b.height) : null;
   };
   const sameLine = (a: WordBox | null, b: WordBox | null) => a !== null && b !== null && a.top === b.top && a.height === b.height;
   const fill = (lo: number, hi: number, a: WordBox | null, b: WordBox | null): void => {
@@ -119,7 +128,7 @@ export function measureWordBoxes(
     const length = (node.nodeValue ?? '').length;
     const all = rectsOf(node, 0, length);
     if (!all || !all.length) return false;
-    const lines = linesOf(all);
+    const lines = linesOf(all, flippedY);
     if (lines.length === 1) {
       const box = boxOf(lines[0]!.top, lines[0]!.height);
       for (let k = i; k <= j; k++) found[k] = box;
@@ -145,7 +154,7 @@ export function measureWordBoxes(
       if (k > first) {
         const rects = rectsOf(node, words[first]!.ranges[0]!.start, words[k - 1]!.ranges[0]!.end);
         if (!rects || !rects.length) return false;
-        for (let r = 0; r < rects.length; r++) if (rects[r]!.top !== lines[line]!.top) return false;
+        for (let r = 0; r < rects.length; r++) if (layoutY(rects[r]!, flippedY) !== lines[line]!.top) return false;
         const box = boxOf(lines[line]!.top, lines[line]!.height);
         for (let w = first; w < k; w++) found[w] = box;
       }
@@ -178,6 +187,8 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
   let lastPayload: unknown = null;
   let lastKey = '';
   let watcher: LayoutWatcher | null = null;
+  const look = o.cue ? createLookView({ page: o.page, cue: o.cue, text: o.text }) : null;
+  const flippedY = () => look?.flippedY() ?? false;
   // The text's lines are replaced whole (replaceChangedNodes), so their words are kept.
   const readWords = createBlockWordReader();
   let wordsRead: { content: string | null; words: ScriptWord[] } | null = null;
@@ -216,7 +227,12 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
     const key = layoutKey(v, width);
     if (key !== lastKey) { lastKey = key; watcher?.soon(); }
     applyStyle(o.page, { 'background-color': v.bgColor });
-    applyStyle(o.text, prompterTextStyle(v, scale, width));
+    const textStyle = prompterTextStyle(v, scale, width);
+    applyStyle(o.text, textStyle);
+    const nextLook = prompterLook(payload);
+    // Word boxes are read through the flip: a new flip is measured again soon.
+    if (look && nextLook.mirror !== look.look().mirror) watcher?.soon();
+    look?.apply(nextLook, o.windowSize().height, parseFloat(textStyle['line-height']!));
     loop.setSpeed(v.scrollSpeed);
     position(loop.offset());
   }
@@ -238,6 +254,7 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       o.text.innerHTML = '';
       lastContent = null;
       watcher?.reset();
+      look?.reset();
     },
     isActive: () => active,
     /** Applies a prompter payload; ignored outside prompter mode and when missing. */
@@ -258,7 +275,8 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       const anchor = o.text.querySelector(`[id="${CSS.escape(anchorId)}"]`) ?? o.page.ownerDocument.getElementById(anchorId);
       if (!anchor) return;
       // Reading the boxes makes the layout catch up with the latest content.
-      const localTop = (targetTop(anchor) - o.text.getBoundingClientRect().top) / usableScale(scale);
+      const flipped = flippedY();
+      const localTop = (targetTop(anchor, flipped) - layoutY(o.text.getBoundingClientRect(), flipped)) / usableScale(scale);
       loop.jumpTo(readingLineOffset(localTop, o.windowSize().height, scale));
     },
     /** The window changed size: the last payload is applied again at the new scale. */
@@ -278,7 +296,17 @@ export function createPrompterRenderer(o: PrompterRendererOptions) {
       return true;
     },
     /** The word boxes of the current content, for voice follow's word layout. */
-    measureWords: () => measureWordBoxes(o.text, scale, currentWords),
+    measureWords: () => measureWordBoxes(o.text, scale, currentWords, flippedY()),
+    /** Marks voice follow's target word in the reading-line cue (null clears it); shown only while the cue is on. */
+    markWord(index: number | null): void {
+      if (!look) return;
+      const w = index === null ? undefined : currentWords()[index];
+      const first = w?.ranges[0];
+      const last = w?.ranges[w.ranges.length - 1];
+      look.mark(first && last ? { first, last } as MarkedWord : null);
+    },
+    /** The studio look applied now (mirror, cue), or null for a page without a cue. */
+    look: () => look?.look() ?? null,
     /** Plugs voice follow in: its frame seam and its layout watcher (null takes it out). */
     setFollow(seam: FollowSeam | null, layout: LayoutWatcher | null): void {
       loop.setFollow(seam);

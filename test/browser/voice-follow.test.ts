@@ -127,14 +127,26 @@ describe('voice follow with the real output window in prompter mode', () => {
     await atReadingLine(25);
   });
 
-  it('says when the speech is found far away, and follows there once the reading confirms it', async () => {
+  it('moves at once to four words found further on, and says the speech is elsewhere only while the reading confirms a place beyond reach', async () => {
+    // 75 words on, within reach: the script moves there at the phrase, and nothing waits.
     await vf('hear', phrase(100, 6), true);
+    assert.equal(await vf('word'), 105);
+    assert.equal((await barText()).en, 'Following the speaker');
+    await atReadingLine(105);
+    // 55 words back, beyond reach: one phrase found there may be a quote, and worries no one.
+    await vf('hear', phrase(45, 6), true);
+    assert.equal(await vf('word'), 105);
+    assert.equal((await barText()).en, 'Following the speaker');
+    // The reading goes on there: confirming.
+    await vf('hear', phrase(51, 2), false);
     await waitBar('Speech found elsewhere in the script, confirming…');
     const bar = await barText();
     assert.deepEqual([bar.he, bar.tone], ['הדיבור נמצא במקום אחר בתסריט, מאמת…', 'warn']);
-    await atReadingLine(25);
-    await vf('hear', phrase(106, 5), true);
+    assert.equal(await vf('word'), 105);
+    await vf('hear', phrase(51, 4), true);
     await waitBar('Following the speaker');
+    await atReadingLine(54);
+    await vf('hear', phrase(106, 5), true);
     await atReadingLine(110);
   });
 

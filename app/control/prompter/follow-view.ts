@@ -82,6 +82,8 @@ export interface VoiceFollowInstallOptions {
   pitch(): number;
   /** Registers a listener for the console's speed changes. */
   onPitch(listener: (pitch: number) => void): unknown;
+  /** The presenter's pace learned during a run, in words a minute. */
+  paceLearned?(wpm: number): void;
   log(message: string, err: unknown): void;
 }
 
@@ -101,6 +103,7 @@ export function installVoiceFollow(o: VoiceFollowInstallOptions) {
     painter: createWordPainter(o.inlineEditor),
     speed: () => o.pitch(),
     log: o.log,
+    paceLearned: o.paceLearned,
   };
   const follow = createVoiceFollow(deps);
   o.parts.part('voiceFollow', () => follow.part);

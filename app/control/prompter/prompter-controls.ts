@@ -2,7 +2,7 @@
  * The prompter controls of the mode bar: the mode buttons, the screen section (display
  * list, Open, Close, Preview) and the zoom section (Zoom slider, readout, Sync).
  */
-import { displayChoices, zoomValue, type DisplayChoice } from './prompter-values';
+import { DEFAULT_DISPLAY_KEY, displayChoices, zoomValue, type DisplayChoice } from './prompter-values';
 import type { SettingsStore } from '../state/settings-store';
 import { currentLang, onLanguageRedraw, t } from '../i18n/i18n';
 import type { ConsoleMode } from './prompter-mode';
@@ -24,6 +24,8 @@ export interface PrompterControlsOptions {
     openPrompterPreview(): void;
   };
   updateViewportIndicator(): void;
+  /** The output was opened as the prompter on the display with this key (the studio look follows it). */
+  opened?(displayKey: string): void;
   log(message: string, err?: unknown): void;
 }
 
@@ -44,10 +46,18 @@ export function createPrompterControls(o: PrompterControlsOptions) {
     try { list = displayChoices(await o.shell.getDisplays()); } catch (err) { o.log('[prompter] displays failed:', err); }
     const chosen = display.value;
     const options = [new Option(defaultText(), '')];
-    for (const d of list) options.push(new Option(d.label, String(d.id)));
+    for (const d of list) {
+      const option = new Option(d.label, String(d.id));
+      option.dataset.key = d.key;
+      options.push(option);
+    }
     display.replaceChildren(...options);
     display.value = options.some((op) => op.value === chosen) ? chosen : '';
+    display.dispatchEvent(new Event('change'));
   }
+
+  /** The key of the display chosen in the list (`DEFAULT_DISPLAY_KEY` for "Default"). */
+  const selectedDisplayKey = (): string => display.selectedOptions[0]?.dataset.key ?? DEFAULT_DISPLAY_KEY;
 
   /** Open: the output becomes the prompter on the chosen display; only in prompter mode. */
   function openPrompter(): void {
@@ -57,6 +67,7 @@ export function createPrompterControls(o: PrompterControlsOptions) {
       void Promise.resolve(id === undefined ? o.shell.switchOutputMode('prompter') : o.shell.switchOutputMode('prompter', id))
         .catch((err) => o.log('[prompter] open failed:', err));
     } catch (err) { o.log('[prompter] open failed:', err); }
+    try { o.opened?.(selectedDisplayKey()); } catch (err) { o.log('[prompter] open failed:', err); }
     o.mode.ensureLoop();
   }
 
@@ -85,7 +96,7 @@ export function createPrompterControls(o: PrompterControlsOptions) {
   void refreshDisplays();
 
   return {
-    openPrompter, openPreview, setZoom, refreshDisplays,
+    openPrompter, openPreview, setZoom, refreshDisplays, selectedDisplayKey,
     /** Lights the Sync button. */
     showSync(on: boolean): void { syncBtn.classList.toggle('active', on); },
   };

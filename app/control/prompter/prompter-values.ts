@@ -20,8 +20,24 @@ export function pitchValue(v: unknown): number {
 /** The zoom from a slider value: a decimal, rounded to 0.1 and clamped to 1.0..5.0; 2.0 otherwise. */
 export const zoomValue = prompterZoomValue;
 
-/** A display of the shell's list, as the console uses it. */
-export interface DisplayChoice { id: number; label: string }
+/**
+ * A display of the shell's list, as the console uses it. `key` names the display across
+ * launches (its size and place on the desktop, which survive a restart where system ids
+ * may not), for what the console remembers per display.
+ */
+export interface DisplayChoice { id: number; label: string; key: string }
+
+/** The key of the display the shell picks itself ("Default" in the list). */
+export const DEFAULT_DISPLAY_KEY = 'default';
+
+/** A display's key: "WxH@X,Y" from its bounds, or "id:N" when it has none that can be read. */
+export function displayKey(id: number, bounds: unknown): string {
+  const b = (bounds && typeof bounds === 'object' ? bounds : {}) as Record<string, unknown>;
+  const n = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  return n(b.x) && n(b.y) && n(b.width) && n(b.height)
+    ? `${Math.round(b.width as number)}x${Math.round(b.height as number)}@${Math.round(b.x as number)},${Math.round(b.y as number)}`
+    : `id:${id}`;
+}
 
 /** The displays of a `getDisplays` answer that can be offered; anything malformed is skipped. */
 export function displayChoices(list: unknown): DisplayChoice[] {
@@ -29,9 +45,9 @@ export function displayChoices(list: unknown): DisplayChoice[] {
   const out: DisplayChoice[] = [];
   for (const d of list) {
     if (!d || typeof d !== 'object') continue;
-    const { id, label } = d as { id?: unknown; label?: unknown };
+    const { id, label, bounds } = d as { id?: unknown; label?: unknown; bounds?: unknown };
     if (typeof id !== 'number' || !Number.isFinite(id)) continue;
-    out.push({ id, label: typeof label === 'string' && label ? label : String(id) });
+    out.push({ id, label: typeof label === 'string' && label ? label : String(id), key: displayKey(id, bounds) });
   }
   return out;
 }

@@ -9,6 +9,7 @@
  */
 import { createFollowSession, type FollowMessage, type FollowSession, type FollowSessionOptions } from '../../ai/common/follow-session';
 import type { ScriptWord, WordRange } from '../../ai/common/dom-words';
+import { createPaceLearner, type PaceLearner } from './script-timing';
 
 /** Rebuild the words this long after the last edit (ms)… */
 export const REBUILD_MS = 200;
@@ -83,6 +84,8 @@ export interface VoiceFollowDeps {
   log(message: string, err: unknown): void;
   /** Makes the follow session (the real one unless a test gives another). */
   createSession?(o: FollowSessionOptions): FollowSession;
+  /** The presenter's pace learned so far in this run, in words a minute, each time it changes. */
+  paceLearned?(wpm: number): void;
 }
 
 /** The console part "voiceFollow", as the captions controller and the console use it. */
@@ -121,6 +124,16 @@ export function createVoiceFollow(d: VoiceFollowDeps) {
   let shownStatus: string | null = null;
   let shownWord: number | null | undefined;
   let reported = new Set<GuardKind>();
+  let pace: PaceLearner = createPaceLearner();
+  let shownPace: number | null = null;
+
+  // Only words followed from speech teach the pace; paused, holding or off starts a new step.
+  function learnPace(status: string, word: number | null): void {
+    if (status !== 'following' || word === null) { pace.interrupt(); return; }
+    pace.observe(word, d.now());
+    const wpm = pace.pace();
+    if (wpm !== null && wpm !== shownPace) { shownPace = wpm; d.paceLearned?.(wpm); }
+  }
 
   function guard(kind: GuardKind, fn: () => void): void {
     try { fn(); } catch (err) {
@@ -168,6 +181,7 @@ export function createVoiceFollow(d: VoiceFollowDeps) {
         shownWord = word;
         paint(word);
       }
+      learnPace(status, word);
       // An output that reloaded lost its arm; an armed one ignores the repeat.
       if (status === 'no-output' && d.now() - armAt >= REARM_MS) sendArm();
     });
@@ -234,6 +248,8 @@ export function createVoiceFollow(d: VoiceFollowDeps) {
   function begin(): void {
     end();
     reported = new Set();
+    pace = createPaceLearner();
+    shownPace = null;
     guard('arm', sendArm);
     const s = makeSession({ send: sendFromSession, now: d.now });
     session = s;

@@ -183,9 +183,12 @@ function drawMenuStrip(entries: StripEntry[]): void {
     if ('type' in top || !top.submenu) return;
     const holder = document.createElement('div');
     holder.className = 'qv-host-menu-top';
+    holder.setAttribute('role', 'none');
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = top.label;
+    button.setAttribute('role', 'menuitem');
+    button.setAttribute('aria-haspopup', 'menu');
     const list = document.createElement('div');
     list.className = 'qv-host-menu-list';
     list.setAttribute('role', 'menu');

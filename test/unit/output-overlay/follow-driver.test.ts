@@ -9,7 +9,7 @@ import type { FollowReport } from '../../../app/ai/common/follow-session';
 const boxes = (n: number, perLine = 5): WordBox[] => Array.from({ length: n }, (_, i) => ({ top: Math.floor(i / perLine) * 40, height: 40 }));
 
 /** The output's frame loop with voice follow plugged in, driven frame by frame. */
-function rig(o: { words?: () => WordBox[]; height?: number; prepare?: () => boolean } = {}) {
+function rig(o: { words?: () => WordBox[]; height?: number; prepare?: () => boolean; targetChanged?: (w: number | null) => void } = {}) {
   let now = 1000;
   let pending: ((t: number) => void) | null = null;
   const states: FollowReport[] = [];
@@ -23,6 +23,7 @@ function rig(o: { words?: () => WordBox[]; height?: number; prepare?: () => bool
     now: () => now,
     log: (m) => logs.push(m),
     prepare: o.prepare,
+    targetChanged: o.targetChanged,
   });
   const loop = createScrollLoop({
     frames: { request: (cb) => { pending = cb; return 1; }, cancel: () => { pending = null; } },
@@ -40,6 +41,26 @@ function rig(o: { words?: () => WordBox[]; height?: number; prepare?: () => bool
 }
 
 describe('the output’s voice follow', () => {
+  it('tells every change of its target word (the reading-line cue marks it), and goes on when the listener fails', () => {
+    const heard: (number | null)[] = [];
+    let failing = false;
+    const r = rig({ targetChanged: (w) => { heard.push(w); if (failing) throw new Error('no highlights'); } });
+    r.send({ arm: true });
+    r.tick(2);
+    r.send({ on: true, word: 12, seq: 0 });
+    r.send({ on: true, word: 12, seq: 0 });
+    r.send({ on: true, word: 30, seq: 0 });
+    r.loop.jumpTo(0); // a manual move drops the target
+    assert.deepEqual(heard, [12, 30, null]);
+    failing = true;
+    r.send({ on: true, word: 7, seq: r.loop.manualMoves() });
+    r.tick(30);
+    assert.equal(r.driver.state().target, 7);
+    assert.equal(r.driver.state().broken, false);
+    r.send({ arm: false });
+    assert.deepEqual(heard, [12, 30, null, 7, null]);
+  });
+
   it('measures and reports nothing until armed, then measures at once and reports every sixth frame', () => {
     const r = rig();
     r.tick(12);

@@ -71,7 +71,9 @@ describe('prompter controls', () => {
     for (const [v, z] of cases) assert.equal(zoomValue(v), z, String(v));
   });
   it('offers the displays of the shell\'s list and skips malformed entries', () => {
-    assert.deepEqual(displayChoices([{ id: 1, label: 'Display 1' }, { id: 'x' }, null, { id: 2 }]), [{ id: 1, label: 'Display 1' }, { id: 2, label: '2' }]);
+    assert.deepEqual(displayChoices([{ id: 1, label: 'Display 1' }, { id: 'x' }, null, { id: 2 }]), [{ id: 1, label: 'Display 1', key: 'id:1' }, { id: 2, label: '2', key: 'id:2' }]);
+    // A display is remembered by its size and place, which a restart keeps.
+    assert.deepEqual(displayChoices([{ id: 7, label: 'Side', bounds: { x: 1920, y: 0, width: 1280, height: 720 } }]), [{ id: 7, label: 'Side', key: '1280x720@1920,0' }]);
     assert.deepEqual(displayChoices('nope'), []);
   });
 });
