@@ -68,7 +68,9 @@ export function installCaptions(o: CaptionsInstallOptions): void {
 
   o.parts.part('captions', () => {
     let ctl: CaptionsController | null = null;
-    const aside = createScriptAside({ editor, recordChange: o.recordChange, replaced: o.scriptReplaced });
+    let storage: Storage | undefined;
+    try { storage = win.localStorage; } catch { /* the kept script lives as long as the page */ }
+    const aside = createScriptAside({ editor, recordChange: o.recordChange, replaced: o.scriptReplaced, store: storage });
     const badge = createBadge({
       el: doc.getElementById('ai-badge')!,
       translate: t,

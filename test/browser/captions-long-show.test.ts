@@ -160,6 +160,8 @@ describe('a pause of the application itself', () => {
 describe('a console that crashes during a run', () => {
   it('comes back idle, and the shell ends the run: the engine host and the cloud session go, downloads are allowed again', async () => {
     script = EVENING;
+    await control.evaluate(() => { const e = document.getElementById('editor')!; e.replaceChildren(); e.focus(); });
+    await control.keyboard.type('Crash-proof line');
     await control.click('#tab-bar [data-tab="ai"]');
     await startRun();
     await waitLines(['Good evening'], 'a caption before the crash');
@@ -185,6 +187,11 @@ describe('a console that crashes during a run', () => {
     assert.equal(await again.evaluate(() => (document.getElementById('ai-toggle') as HTMLButtonElement).classList.contains('qv-running')), false);
     await again.click('#tab-bar [data-tab="ai"]');
     await waitFor(async () => (await readStatusLine(again)).includes('Captions stopped when the console restarted'), 'the console told why the run ended');
+    // The script from before the run came through the crash: the AI tab offers it and puts it back.
+    await waitFor(() => again.evaluate(() => !document.getElementById('ai-restore-script')!.hidden), 'the restore entry in the new console');
+    await again.click('#ai-restore-script');
+    await waitFor(async () => JSON.stringify(await again.evaluate(() => [...document.getElementById('editor')!.children].map((d) => (d as HTMLElement).innerText)))
+      === JSON.stringify(['Crash-proof line']), 'the prepared script in the new console');
     assert.match(host.stderr(), /the console went away during a run; captions stopped/);
     // A new run starts on the recovered console.
     control = again;

@@ -6,6 +6,16 @@
  */
 import type { LineChange } from '../editor/script-undo';
 import { hasMarker } from '../../script/marker-spans';
+import { sanitizedScriptFragment, sanitizeScriptHTML } from '../../script/sanitizer';
+
+/**
+ * Where the kept script waits in the console's local store while it can be restored, so
+ * that a console opened again after its page crashed during a run still offers it. An
+ * orderly close removes it.
+ */
+export const KEPT_SCRIPT_KEY = 'quorvel_kept_script';
+/** A kept script longer than this many characters is kept in the page only (the local store holds a few MB). */
+const KEPT_STORE_MAX_CHARS = 2_000_000;
 
 export interface ScriptAsideOptions {
   editor: HTMLElement;
@@ -13,6 +23,8 @@ export interface ScriptAsideOptions {
   recordChange(change: LineChange): void;
   /** The refresh after the editor's whole content was replaced. */
   replaced(): void;
+  /** The console's local store (none: the kept script lives as long as the page). */
+  store?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
 const clones = (nodes: readonly Node[]): Node[] => nodes.map((n) => n.cloneNode(true));
@@ -26,6 +38,29 @@ export function createScriptAside(o: ScriptAsideOptions) {
   let leftHtml: string | null = null;
 
   const holdsText = () => (editor.textContent ?? '').trim() !== '' || hasMarker(editor);
+  const store = o.store;
+
+  // A script kept by a console whose page crashed during a run: cleaned, as anything read back from outside the page.
+  try {
+    const stored = store?.getItem(KEPT_SCRIPT_KEY);
+    if (typeof stored === 'string' && stored !== '' && stored.length <= KEPT_STORE_MAX_CHARS) {
+      const nodes = [...sanitizedScriptFragment(stored, editor.ownerDocument).childNodes];
+      if (nodes.some((n) => (n.textContent ?? '').trim() !== '' || (n.nodeType === 1 && hasMarker(n as Element)))) {
+        kept = nodes;
+        keptHtml = sanitizeScriptHTML(stored);
+      }
+    }
+  } catch { /* nothing kept */ }
+  editor.ownerDocument.defaultView?.addEventListener('pagehide', () => {
+    try { store?.removeItem(KEPT_SCRIPT_KEY); } catch { /* gone with the page */ }
+  });
+
+  function remember(): void {
+    try {
+      if (kept && keptHtml.length <= KEPT_STORE_MAX_CHARS) store?.setItem(KEPT_SCRIPT_KEY, keptHtml);
+      else store?.removeItem(KEPT_SCRIPT_KEY);
+    } catch { /* kept in the page only */ }
+  }
 
   return {
     /**
@@ -37,6 +72,7 @@ export function createScriptAside(o: ScriptAsideOptions) {
       const stillLastRun = kept !== null && leftHtml !== null && editor.innerHTML === leftHtml;
       if (!stillLastRun) {
         if (holdsText()) { kept = clones([...editor.childNodes]); keptHtml = editor.innerHTML; } else kept = null;
+        remember();
       }
       leftHtml = null;
       editor.replaceChildren();
