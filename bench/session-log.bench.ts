@@ -29,7 +29,8 @@ const CLIP = path.join(root, 'test', 'fixtures', 'spoken-evening.wav');
 const KEY = 'sk-bench-log-7a3e';
 const CHECKPOINTS = [100, 1000, 10_000];
 const BURST = 300;
-const MAX_FINALS = 12_000;
+const BURSTS = 3;
+const MAX_FINALS = 14_000;
 const MB = 1_000_000;
 const quantile = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN; };
 /** A final's words: about 60 characters, like a caption phrase; its number last, so the output's newest line shows it. */
@@ -154,16 +155,20 @@ async function finalsRun(panelHidden: boolean): Promise<Row[]> {
       const entries = await logged();
       const mem = await consoleMemory(cdp, pid);
       const textBytes = await control.evaluate(() => { const l = (window as any).QvConsole.sessionLog() as string[]; return l.slice(-200).reduce((s, e) => s + e.length, 0) / Math.min(200, l.length); });
-      const first = next;
-      const t0 = await taskSeconds(cdp);
-      await flow(first + BURST - 1, 10);
-      await new Promise((r) => setTimeout(r, 400)); // the last render and paint
-      const busyMs = ((await taskSeconds(cdp)) - t0) * 1000;
-      const arrived: number[] = Array.from(await control.evaluate(() => Array.from((window as any).__arrived as Float64Array)));
-      const painted: number[] = Array.from(await output.evaluate(() => Array.from((window as any).__painted as Float64Array)));
+      // Three bursts, the median time per final: a machine shared with other work makes one burst noisy.
+      const perFinal: number[] = [];
       const paints: number[] = [];
-      for (let k = first; k < first + BURST; k++) if (arrived[k]! > 0 && painted[k]! > 0) paints.push(painted[k]! - arrived[k]!);
-      rows.push({ entries, perFinal: busyMs / BURST, paint50: quantile(paints, 0.5), paint95: quantile(paints, 0.95), painted: paints.length, heap: mem.heap, resident: mem.resident, textBytes });
+      for (let burst = 0; burst < BURSTS; burst++) {
+        const first = next;
+        const t0 = await taskSeconds(cdp);
+        await flow(first + BURST - 1, 10);
+        await new Promise((r) => setTimeout(r, 400)); // the last render and paint
+        perFinal.push(((await taskSeconds(cdp)) - t0) * 1000 / BURST);
+        const arrived: number[] = Array.from(await control.evaluate(() => Array.from((window as any).__arrived as Float64Array)));
+        const painted: number[] = Array.from(await output.evaluate(() => Array.from((window as any).__painted as Float64Array)));
+        for (let k = first; k < first + BURST; k++) if (arrived[k]! > 0 && painted[k]! > 0) paints.push(painted[k]! - arrived[k]!);
+      }
+      rows.push({ entries, perFinal: quantile(perFinal, 0.5), paint50: quantile(paints, 0.5), paint95: quantile(paints, 0.95), painted: paints.length, heap: mem.heap, resident: mem.resident, textBytes });
     }
     await control.click('#ai-toggle');
     return rows;
@@ -177,7 +182,7 @@ async function finalsRun(panelHidden: boolean): Promise<Row[]> {
 async function finalsRuns(): Promise<void> {
   const shown = await finalsRun(false);
   const hidden = await finalsRun(true);
-  console.log('a captions run of 10,000 finals (at each point: a burst of 300 finals at 100 a second; memory after a forced collection):');
+  console.log('a captions run of 10,000 finals (at each point: the median of three bursts of 300 finals at 100 a second; memory after a forced collection):');
   console.log('  log entries | console time per final | final to paint median / p95 (newest final of each render) | console JS heap | console renderer resident');
   const table = (rows: Row[], what: string) => {
     console.log(`  ${what}`);
@@ -189,7 +194,7 @@ async function finalsRuns(): Promise<void> {
   table(hidden, 'the log panel hidden (the floor: what the run costs without drawing the log):');
   const [a, b, c] = shown as [Row, Row, Row];
   const [, hb, hc] = hidden as [Row, Row, Row];
-  console.log(`  time per final at ${c.entries} entries: ${(c.perFinal / a.perFinal).toFixed(2)} × the time at ${a.entries} (floor: within 1.5 ×); final to paint p95 at ${c.entries}: ${c.paint95.toFixed(1)} ms (goal 150 ms)`);
+  console.log(`  time per final at ${c.entries} entries: ${(c.perFinal / a.perFinal).toFixed(2)} × the time at ${a.entries}, ${(c.perFinal / hc.perFinal).toFixed(2)} × the same run without drawing the log (floor: within 1.5 ×); final to paint p95 at ${c.entries}: ${c.paint95.toFixed(1)} ms (goal 150 ms)`);
   const per = (x: Row, y: Row, f: (r: Row) => number) => (f(y) - f(x)) / (y.entries - x.entries);
   console.log(`  memory an entry adds, from ${b.entries} to ${c.entries} entries: console JS heap ${per(b, c, (r) => r.heap).toFixed(0)} bytes (panel hidden ${per(hb, hc, (r) => r.heap).toFixed(0)}), console renderer resident ${per(b, c, (r) => r.resident).toFixed(0)} bytes (panel hidden ${per(hb, hc, (r) => r.resident).toFixed(0)}); an entry's text is ${c.textBytes.toFixed(0)} bytes (floor: 3 × = ${(3 * c.textBytes).toFixed(0)} bytes)`);
 }
