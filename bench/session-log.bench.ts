@@ -83,7 +83,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 // ---- 1. a 10,000-final run ----------------------------------------------------------------
-type Row = { entries: number; perFinal: number; paint50: number; paint95: number; painted: number; heap: number; resident: number; textBytes: number };
+type Row = { entries: number; perFinal: number; paint50: number; paint95: number; painted: number; heap: number; resident: number; nodes: number; textBytes: number };
 
 /** A run of 10,000 finals; with `panelHidden` the log panel is hidden throughout (the floor of what drawing the log costs). */
 async function finalsRun(panelHidden: boolean): Promise<Row[]> {
@@ -168,7 +168,8 @@ async function finalsRun(panelHidden: boolean): Promise<Row[]> {
         const painted: number[] = Array.from(await output.evaluate(() => Array.from((window as any).__painted as Float64Array)));
         for (let k = first; k < first + BURST; k++) if (arrived[k]! > 0 && painted[k]! > 0) paints.push(painted[k]! - arrived[k]!);
       }
-      rows.push({ entries, perFinal: quantile(perFinal, 0.5), paint50: quantile(paints, 0.5), paint95: quantile(paints, 0.95), painted: paints.length, heap: mem.heap, resident: mem.resident, textBytes });
+      const nodes = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'Nodes')!.value;
+      rows.push({ entries, nodes, perFinal: quantile(perFinal, 0.5), paint50: quantile(paints, 0.5), paint95: quantile(paints, 0.95), painted: paints.length, heap: mem.heap, resident: mem.resident, textBytes });
     }
     await control.click('#ai-toggle');
     return rows;
@@ -183,11 +184,11 @@ async function finalsRuns(): Promise<void> {
   const shown = await finalsRun(false);
   const hidden = await finalsRun(true);
   console.log('a captions run of 10,000 finals (at each point: the median of three bursts of 300 finals at 100 a second; memory after a forced collection):');
-  console.log('  log entries | console time per final | final to paint median / p95 (newest final of each render) | console JS heap | console renderer resident');
+  console.log('  log entries | console time per final | final to paint median / p95 (newest final of each render) | console JS heap | console renderer resident | DOM nodes');
   const table = (rows: Row[], what: string) => {
     console.log(`  ${what}`);
     for (const r of rows) {
-      console.log(`  ${String(r.entries).padStart(11)} | ${r.perFinal.toFixed(2).padStart(19)} ms | ${r.paint50.toFixed(1).padStart(12)} / ${r.paint95.toFixed(1)} ms (${r.painted}) | ${(r.heap / MB).toFixed(1).padStart(12)} MB | ${(r.resident / MB).toFixed(1).padStart(15)} MB`);
+      console.log(`  ${String(r.entries).padStart(11)} | ${r.perFinal.toFixed(2).padStart(19)} ms | ${r.paint50.toFixed(1).padStart(12)} / ${r.paint95.toFixed(1)} ms (${r.painted}) | ${(r.heap / MB).toFixed(1).padStart(12)} MB | ${(r.resident / MB).toFixed(1).padStart(15)} MB | ${r.nodes}`);
     }
   };
   table(shown, 'the log panel shown:');
