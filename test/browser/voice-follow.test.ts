@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startRig, waitFor, type Rig } from './prompter-rig';
 import { distanceFromReadingLine, scriptWords, wordLines } from '../support/follow-script';
+import { crashPage, replacementPage } from '../support/browser-host';
 
 const SIDE = 2300000001;
 const LINES = 40;
@@ -315,11 +316,12 @@ describe('voice follow with the real output window in prompter mode', () => {
     await vf('begin', 'he');
     await waitBar('Following the speaker');
     await clearFollowMessages();
-    // The shell opens a closed output again, twice within a minute; the third close is final.
+    // The shell opens a crashed output again, twice within a minute; the third crash is final.
+    let out = await r.h.page('output-overlay');
     for (let i = 0; i < 3; i++) {
-      const out = await r.h.page('output-overlay');
-      await out.close();
-      if (i < 2) await waitFor(() => r.h.hasPage('output-overlay'), 'the output opened again');
+      await out.waitForLoadState('load');
+      await crashPage(out);
+      if (i < 2) out = await replacementPage(r.h, 'output-overlay', out);
     }
     await pause(500);
     assert.equal(r.h.hasPage('output-overlay'), false);
