@@ -64,4 +64,7 @@ window.addEventListener('resize', () => {
   size = { width: window.innerWidth, height: window.innerHeight };
   prompter.resized();
 });
-document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());
+document.fonts.addEventListener('loadingdone', () => {
+  overlay.fontsLoaded();
+  prompter.fontsLoaded();
+});

@@ -44,12 +44,15 @@ export interface BroadcastSetupOptions {
   /** The application folder (holding dist/pages). */
   appRoot: string;
   settings?: BroadcastSettings;
+  /** Bytes a source may have waiting before it is dropped (default `SOURCE_QUEUE_LIMIT`). */
+  queueLimit?: number;
 }
 
 /** The set-up of the broadcast source service, for the shell's service list. */
 export function broadcastSetup(o: BroadcastSetupOptions) {
   return async (ctx: ServiceContext): Promise<ServiceHandle> => {
     const settings = o.settings ?? broadcastSettings();
+    const queueLimit = o.queueLimit ?? SOURCE_QUEUE_LIMIT;
     const tokenDir = ctx.platform.userDataDir;
     let token = await loadToken(tokenDir, ctx.log);
     const sources = new Set<Source>();
@@ -71,7 +74,7 @@ export function broadcastSetup(o: BroadcastSetupOptions) {
 
     /** Sends one serialised message; a source whose queue is full is dropped. */
     function sendTo(s: Source, text: string): void {
-      if (s.ws.bufferedAmount + text.length > SOURCE_QUEUE_LIMIT) {
+      if (s.ws.bufferedAmount + text.length > queueLimit) {
         ctx.log('[broadcast] dropped a source that does not keep up');
         drop(s);
         return;
