@@ -107,6 +107,8 @@ export async function build({ minify = false } = {}) {
   await esbuild.build({ ...common, entryPoints: {
     'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts'),
     'ai/engine-host': path.join(app, 'ai', 'host', 'entry.ts'),
+    // Read by scripts/start.mjs before it picks a host.
+    'hosts/display-check': path.join(app, 'hosts', 'display-check.ts'),
   },
     outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });
   await esbuild.build({ ...common, entryPoints: {
