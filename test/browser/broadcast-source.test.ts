@@ -81,6 +81,12 @@ describe('the broadcast source', () => {
     const source = await openSource(address);
     await sameAsOutput(source, 'overlay-text', 'the current text on a late source');
     await waitFor(async () => (await counted()) === 1, 'one source counted');
+    // The copy button puts the address on the clipboard, for pasting into the broadcast program.
+    await control.click('#broadcast-copy');
+    await waitFor(async () => (await control.textContent('#broadcast-status'))?.includes('copied'), 'the copy confirmed');
+    assert.equal(await control.evaluate(() => navigator.clipboard.readText()), address);
+    await control.click('#editor');
+    await control.keyboard.press('Control+End');
     const steps: [string, () => Promise<void>][] = [
       ['a typed word', () => control.keyboard.type(' ועוד')],
       ['Enter and a new line', async () => { await control.keyboard.press('Enter'); await control.keyboard.type('third line'); }],

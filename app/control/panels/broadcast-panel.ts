@@ -33,6 +33,7 @@ export function createBroadcastPanel(o: BroadcastPanelOptions) {
   const renewButton = o.root.querySelector<HTMLButtonElement>('#broadcast-renew')!;
   const count = o.root.querySelector<HTMLElement>('#broadcast-count')!;
   const status = o.root.querySelector<HTMLElement>('#broadcast-status')!;
+  const reach = o.root.querySelector<HTMLElement>('#broadcast-reach');
   let state: BroadcastSourceState | null = null;
 
   function drawCount(): void {
@@ -42,6 +43,9 @@ export function createBroadcastPanel(o: BroadcastPanelOptions) {
     const en = n === 1 ? '1 source connected' : `${n} sources connected`;
     count.replaceChildren(makePair(doc, he, en));
     count.dataset.sources = String(n);
+    reach?.replaceChildren(state.network
+      ? makePair(doc, 'נגיש גם מהרשת המקומית (עם הכתובת המלאה בלבד)', 'Reachable from the local network too (with the full address only)')
+      : makePair(doc, 'נגיש ממחשב זה בלבד', 'Reachable from this computer only'));
   }
   function say(he: string, en: string, tone: 'ok' | 'error'): void {
     status.replaceChildren(makePair(doc, he, en));

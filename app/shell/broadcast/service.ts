@@ -16,6 +16,12 @@ import { loadToken, newToken, storeToken } from './token';
 
 /** Bytes a source may have waiting to be sent before it is dropped. */
 export const SOURCE_QUEUE_LIMIT = 8 * 1024 * 1024;
+/** Sources connected at once; more are refused. */
+export const MAX_SOURCES = 64;
+/** A source that has not said it is ready this long after connecting is dropped. */
+const READY_WITHIN_MS = 20_000;
+/** Every this often each source is pinged; one that did not answer the previous ping is dropped. */
+const PING_EVERY_MS = 10_000;
 /** The default port of the broadcast source. */
 export const DEFAULT_BROADCAST_PORT = 47390;
 
@@ -38,7 +44,7 @@ export function broadcastSettings(env: NodeJS.ProcessEnv = process.env): Broadca
   };
 }
 
-interface Source { ws: WebSocket; ready: boolean }
+interface Source { ws: WebSocket; ready: boolean; alive: boolean; readyTimer: ReturnType<typeof setTimeout> | null }
 
 export interface BroadcastSetupOptions {
   /** The application folder (holding dist/pages). */
@@ -68,6 +74,7 @@ export function broadcastSetup(o: BroadcastSetupOptions) {
 
     function drop(s: Source): void {
       if (!sources.delete(s)) return;
+      if (s.readyTimer) clearTimeout(s.readyTimer);
       s.ws.terminate();
       if (s.ready) tellConsole();
     }
@@ -99,17 +106,35 @@ export function broadcastSetup(o: BroadcastSetupOptions) {
     }
 
     function accept(ws: WebSocket): void {
-      const s: Source = { ws, ready: false };
+      if (sources.size >= MAX_SOURCES) {
+        ctx.log(`[broadcast] refused a source: ${MAX_SOURCES} are connected`);
+        ws.close(1013, 'too many sources');
+        return;
+      }
+      const s: Source = { ws, ready: false, alive: true, readyTimer: null };
+      s.readyTimer = setTimeout(() => drop(s), READY_WITHIN_MS);
+      s.readyTimer.unref?.();
       sources.add(s);
+      ws.on('pong', () => { s.alive = true; });
       ws.on('message', (data, isBinary) => {
         // A source may say one thing, once: that its page is ready.
         if (s.ready || isBinary || String(data) !== SOURCE_READY) { drop(s); return; }
         s.ready = true;
+        if (s.readyTimer) { clearTimeout(s.readyTimer); s.readyTimer = null; }
         catchUp(s);
         tellConsole();
       });
       ws.on('close', () => drop(s));
     }
+
+    server = await startBroadcastServer({
+      pagesDir: path.join(o.appRoot, 'dist', 'pages'),
+      host: settings.network ? '0.0.0.0' : '127.0.0.1',
+      port: settings.port,
+      token: () => token,
+      accept,
+      log: (m) => ctx.log(m),
+    });
 
     const subs = new Set<string>(BROADCAST_SUBSCRIPTIONS);
     ctx.watchDeliveries((to: WindowRole, sub: SubscriptionName, args: unknown[]) => {
@@ -123,14 +148,15 @@ export function broadcastSetup(o: BroadcastSetupOptions) {
       }
     });
 
-    server = await startBroadcastServer({
-      pagesDir: path.join(o.appRoot, 'dist', 'pages'),
-      host: settings.network ? '0.0.0.0' : '127.0.0.1',
-      port: settings.port,
-      token: () => token,
-      accept,
-      log: (m) => ctx.log(m),
-    });
+    // A source whose connection died without a close (a cable pulled) stops answering pings.
+    const pinger = setInterval(() => {
+      for (const src of [...sources]) {
+        if (!src.alive) { drop(src); continue; }
+        src.alive = false;
+        try { src.ws.ping(); } catch { drop(src); }
+      }
+    }, PING_EVERY_MS);
+    pinger.unref?.();
 
     ctx.dispatcher.handle('getBroadcastSource', () => state());
     ctx.dispatcher.handle('renewBroadcastToken', async () => {
@@ -143,6 +169,7 @@ export function broadcastSetup(o: BroadcastSetupOptions) {
 
     return {
       async shutdown() {
+        clearInterval(pinger);
         for (const s of [...sources]) drop(s);
         await server?.close();
       },

@@ -15,14 +15,14 @@ const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const QUEUE_LIMIT = 512 * 1024;
 
 /** A real shell over the recording platform, with the broadcast source on a free loopback port. */
-async function startedShell(userDataDir: string) {
+async function startedShell(userDataDir: string, port = 0) {
   const platform = fakePlatform();
   Object.defineProperty(platform, 'userDataDir', { value: userDataDir });
   const logs: string[] = [];
   const timers = manualTimers();
   const shell = createShell({
     platform, version: '1.0.0', setTimer: timers.setTimer, clearTimer: timers.clearTimer, log: (m) => logs.push(m),
-    services: { broadcast: broadcastSetup({ appRoot: root, settings: { network: false, port: 0 }, queueLimit: QUEUE_LIMIT }) },
+    services: { broadcast: broadcastSetup({ appRoot: root, settings: { network: false, port }, queueLimit: QUEUE_LIMIT }) },
   });
   await shell.start();
   const consoleWin = platform.live('console')!;
@@ -31,7 +31,8 @@ async function startedShell(userDataDir: string) {
   let id = 1;
   const call = async (op: string, ...args: unknown[]) => {
     const answer = await shell.receive(consoleWin, { op, args, id: id++ });
-    if (!answer?.ok) throw new Error(`${op} failed`);
+    if (!answer) throw new Error(`${op} gave no answer`);
+    if (!answer.ok) throw new Error(answer.error.message);
     return answer.value;
   };
   const notice = (from: typeof consoleWin, op: string, ...args: unknown[]) => shell.receive(from, { op, args });
@@ -199,6 +200,20 @@ describe('the broadcast source service', () => {
     await until(() => again.got.some((m) => m.sub === 'onOverlayUpdate' && (m.args[0] as { text: string }).text === `${big}199`), 'the reconnected source catches up');
     for (const c of [...live, again]) c.ws.close();
     stalled.ws.terminate();
+  });
+
+  it('fails alone when its port is taken: said once, its requests refused, the rest of the shell running', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-broadcast-'));
+    const second = await startedShell(other, Number(new URL(address).port));
+    try {
+      assert.equal(second.logs.filter((m) => m.startsWith('[broadcast] setup failed')).length, 1);
+      await assert.rejects(second.call('getBroadcastSource'), /The broadcast source is unavailable/);
+      await second.notice(second.consoleWin, 'sendOverlay', { text: 'still on air' });
+      assert.ok(second.output.delivered.some((d) => d.sub === 'onOverlayUpdate' && (d.args[0] as { text: string }).text === 'still on air'));
+    } finally {
+      await second.shell.beforeQuit();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('makes a new token: old sources are dropped and the old address is refused', async () => {
