@@ -158,6 +158,8 @@ export function startBroadcastServer(o: BroadcastServerOptions): Promise<Broadca
     server.listen(o.port, o.host, () => {
       server.removeListener('error', reject);
       server.on('error', (err) => o.log(`[broadcast] server error: ${err.message}`));
+      // The source alone never keeps the application running (its windows and browser do).
+      server.unref();
       const port = (server.address() as { port: number }).port;
       const names = ['127.0.0.1', 'localhost', '[::1]'];
       const own = network ? networkAddresses() : [];
