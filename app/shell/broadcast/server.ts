@@ -101,6 +101,13 @@ export function startBroadcastServer(o: BroadcastServerOptions): Promise<Broadca
       if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
       const from = req.headers.origin;
       if (from !== undefined && from !== `http://${host}`) return deny(403, 'Forbidden');
+      if (rest === 'output') {
+        // An address pasted without its last slash: the page's own files are found below "output/".
+        const query = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?')) : '';
+        res.writeHead(308, { location: `output/${query}`, 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
       const file = servedFile(o.pagesDir, rest);
       if (!file) return deny(404, 'Not found');
       fs.promises.readFile(file).then((body) => {

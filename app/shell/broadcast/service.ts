@@ -136,6 +136,9 @@ export function broadcastSetup(o: BroadcastSetupOptions) {
       log: (m) => ctx.log(m),
     });
 
+    // The address without its token: the token is never logged.
+    ctx.log(`[broadcast] the broadcast source listens on ${settings.network ? 'the local network' : '127.0.0.1'}, port ${server.port}`);
+
     const subs = new Set<string>(BROADCAST_SUBSCRIPTIONS);
     ctx.watchDeliveries((to: WindowRole, sub: SubscriptionName, args: unknown[]) => {
       if (to === 'output' && subs.has(sub)) {

@@ -120,6 +120,8 @@ describe('the broadcast source service', () => {
     const policy = await new Promise<string>((r) => http.get(address, (res) => { res.resume(); r(String(res.headers['content-security-policy'])); }));
     assert.match(policy, new RegExp(`connect-src ws://${url.host}`));
     assert.match(policy, /script-src 'self'/);
+    const bare = await new Promise<[number, string]>((r) => http.get(`${address.slice(0, -1)}?mode=overlay`, (res) => { res.resume(); r([res.statusCode!, String(res.headers.location)]); }));
+    assert.deepEqual(bare, [308, 'output/?mode=overlay']);
     const refused = [
       `${url.origin}/output/`,
       `${url.origin}/${'x'.repeat(32)}/output/`,
