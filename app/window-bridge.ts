@@ -74,6 +74,8 @@ export const SUBSCRIPTIONS = {
   onConfirmQuit: ['console'],
   /** The shell opened a window again after its page crashed or it was closed: `{ window, cause }`. */
   onWindowRecovered: ['console'],
+  /** The shell gave a window up after it kept crashing: `{ window }`; `reopenOutput` opens the output again. */
+  onWindowLost: ['console'],
   /** Status notices of the captions service; the page bridge delivers them to `ai.onEvent`. */
   'ai.onStatus': ['console'],
   'models.onProgress': ['console'],
@@ -114,6 +116,7 @@ export const OPERATIONS = {
   importDocx: { kind: 'request', from: C, args: [], holdsQueue: false },
   saveProject: { kind: 'request', from: C, args: ['record'], holdsQueue: false },
   loadProject: { kind: 'request', from: C, args: [], holdsQueue: false },
+  reopenOutput: { kind: 'notice', from: C, args: [], holdsQueue: true },
   // Quit
   quitNow: { kind: 'notice', from: C, args: [], holdsQueue: true },
   // Broadcast source
@@ -185,6 +188,8 @@ export interface OperationTypes {
   getBroadcastSource: { args: []; answer: BroadcastSourceState };
   /** A new source token: every connected source is dropped; answers the new state. */
   renewBroadcastToken: { args: []; answer: BroadcastSourceState };
+  /** Opens the output window again after the shell gave it up; nothing while it is open. */
+  reopenOutput: { args: []; answer: void };
   'ai.start': { args: [options: object]; answer: ServiceAnswer };
   /** Completes once the shell has sent the stop; no value. */
   'ai.stop': { args: []; answer: void };
@@ -224,7 +229,9 @@ export interface SubscriptionTypes {
   onMenuImportDocx: [];
   onConfirmQuit: [];
   /** A window the shell opened again after its page crashed or it was closed. */
-  onWindowRecovered: [notice: Received<{ window: WindowRole; cause: string }>];
+  onWindowRecovered: [notice: Received<{ window: WindowRole; cause: string; script?: { html: string; direction: string; at: number } }>];
+  /** A window the shell gave up (it crashed too often); the operator may open it again. */
+  onWindowLost: [notice: { window: WindowRole }];
   'ai.onStatus': [status: unknown];
   'models.onProgress': [progress: unknown];
   onBroadcastSource: [state: BroadcastSourceState];

@@ -17,7 +17,13 @@ export type LoadResult = { success: true; project: unknown; filePath: string } |
 /** `importDocx`: the converted HTML and the file's name without its folder. */
 export type ImportResult = { success: true; html: string; filename: string } | FileFailure;
 
-/** `exportSession`: the text (lines separated by "\n"), its format and the suggested name. */
-export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string }
+/** One piece of a line with its formatting, for a Word export that keeps the script's look. */
+export interface ExportRun { text: string; bold?: boolean; italic?: boolean; underline?: boolean }
+/**
+ * `exportSession`: the text (lines separated by "\n"), its format and the suggested name;
+ * for a Word document, optionally the same lines as formatted runs (`lines`), which the
+ * document then takes instead of the plain lines.
+ */
+export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string; lines?: ExportRun[][] }
 /** A cancelled export dialog answers `success` false alone. */
 export type ExportResult = { success: true } | { success: false; error?: string };

@@ -3,7 +3,7 @@
  * the session text there, as plain text or as a right-to-left Word document.
  */
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
-import type { ExportRequest, ExportResult } from '../common/file-records';
+import type { ExportRequest, ExportResult, ExportRun } from '../common/file-records';
 import { messageOf } from '../common/message-of';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
@@ -25,19 +25,51 @@ export function safeFileName(name: unknown, fallback: string): string {
   return base.replace(/[<>:"/\\|?*]/g, '_');
 }
 
+/** The most lines and runs a formatted export may hold; beyond that the plain lines are written. */
+export const MAX_EXPORT_LINES = 2_000_000;
+export const MAX_EXPORT_RUNS = 4_000_000;
+
 /**
  * The Word document for a session text: one right-aligned, right-to-left paragraph per
- * line (split at "\n"), each with one run in "Frank Ruhl Libre"; an empty line gives
- * an empty paragraph.
+ * line (split at "\n", or the formatted `lines` when given), its runs in "Frank Ruhl
+ * Libre" with their bold, italic and underline; an empty line gives an empty paragraph.
  */
-export async function buildSessionDocx(content: string): Promise<Buffer> {
-  const paragraphs = content.split('\n').map((line) => new Paragraph({
+export async function buildSessionDocx(content: string, lines?: ExportRun[][]): Promise<Buffer> {
+  const source: ExportRun[][] = lines ?? content.split('\n').map((line) => (line === '' ? [] : [{ text: line }]));
+  const paragraphs = source.map((runs) => new Paragraph({
     bidirectional: true,
     alignment: AlignmentType.RIGHT,
-    children: line === '' ? [] : [new TextRun({ text: line, font: EXPORT_FONT, rightToLeft: true })],
+    children: runs.filter((r) => r.text !== '').map((r) => new TextRun({
+      text: r.text, font: EXPORT_FONT, rightToLeft: true,
+      ...(r.bold ? { bold: true } : {}), ...(r.italic ? { italics: true } : {}), ...(r.underline ? { underline: {} } : {}),
+    })),
   }));
   const doc = new Document({ title: EXPORT_TITLE, sections: [{ children: paragraphs }] });
   return Packer.toBuffer(doc);
+}
+
+/**
+ * The formatted lines of a request, checked run by run: a list of lists of records with
+ * a text and true/false flags, within the limits. Anything else gives undefined, and
+ * the plain lines are written.
+ */
+export function readExportLines(raw: unknown): ExportRun[][] | undefined {
+  if (!Array.isArray(raw) || raw.length > MAX_EXPORT_LINES) return undefined;
+  const out: ExportRun[][] = [];
+  let runs = 0;
+  for (const line of raw) {
+    if (!Array.isArray(line)) return undefined;
+    runs += line.length;
+    if (runs > MAX_EXPORT_RUNS) return undefined;
+    const kept: ExportRun[] = [];
+    for (const r of line) {
+      if (typeof r !== 'object' || r === null || typeof (r as ExportRun).text !== 'string') return undefined;
+      const run = r as Record<string, unknown>;
+      kept.push({ text: run.text as string, bold: run.bold === true, italic: run.italic === true, underline: run.underline === true });
+    }
+    out.push(kept);
+  }
+  return out;
 }
 
 export interface SessionExportDeps {
@@ -52,7 +84,10 @@ function readRequest(raw: unknown): ExportRequest | string {
   if (typeof raw !== 'object' || raw === null) return 'the export request is not a record';
   const r = raw as Record<string, unknown>;
   if (typeof r.content !== 'string') return 'the export content is not text';
-  return { content: r.content, format: r.format === 'docx' ? 'docx' : 'txt', filename: typeof r.filename === 'string' ? r.filename : '' };
+  const req: ExportRequest = { content: r.content, format: r.format === 'docx' ? 'docx' : 'txt', filename: typeof r.filename === 'string' ? r.filename : '' };
+  const lines = req.format === 'docx' ? readExportLines(r.lines) : undefined;
+  if (lines) req.lines = lines;
+  return req;
 }
 
 /** The export operation over the given dialogs and file writer. Never throws. */
@@ -70,7 +105,7 @@ export function createSessionExport(deps: SessionExportDeps) {
           filters: [docx ? { name: 'Word Document', extensions: ['docx'] } : { name: 'Text File', extensions: ['txt'] }],
         });
         if (!filePath) return { success: false };
-        await write(filePath, docx ? await buildSessionDocx(req.content) : req.content);
+        await write(filePath, docx ? await buildSessionDocx(req.content, req.lines) : req.content);
         return { success: true };
       } catch (err) {
         deps.log('[export-session] error:', err);

@@ -3,7 +3,7 @@
  * tests: payloads as the output receives them, pastes, caret placement and controls.
  */
 import type { Page } from 'playwright-core';
-import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { startHost, waitFor, type RunningHost, type StartOptions } from '../support/browser-host';
 import type { OverlayPayload } from '../../app/common/payloads';
 
 export interface ConsoleRig {
@@ -29,9 +29,28 @@ export interface ConsoleRig {
   stop(): Promise<void>;
 }
 
-export async function startConsole(): Promise<ConsoleRig> {
-  const h = await startHost();
-  const control = await h.page('control');
+/** What a console starts over with: stored choices and scripts that run before the page's own. */
+export interface ConsoleStart extends StartOptions {
+  /** Entries of the console's local settings store. */
+  storage?: Record<string, string>;
+  /** Page scripts run before the console's own (stand-ins of platform facilities). */
+  initScripts?: string[];
+}
+
+export async function startConsole(start: ConsoleStart = {}): Promise<ConsoleRig> {
+  const h = await startHost(start);
+  let control = await h.page('control');
+  if (start.storage || start.initScripts) {
+    // Reloaded before anything counts as the operator's touch, which would hold the page's close.
+    const s = await control.context().newCDPSession(control);
+    const storageId = { securityOrigin: new URL(control.url()).origin, isLocalStorage: true };
+    for (const [key, value] of Object.entries(start.storage ?? {})) await s.send('DOMStorage.setDOMStorageItem', { storageId, key, value });
+    await s.detach();
+    await control.addInitScript('globalThis.__name = (f) => f');
+    for (const script of start.initScripts ?? []) await control.addInitScript(script);
+    await control.reload();
+    control = await h.page('control');
+  }
   const output = await h.page('output-overlay');
   // The test compiler names functions with a helper that pages do not have.
   for (const p of [control, output]) await p.evaluate('globalThis.__name = (f) => f');

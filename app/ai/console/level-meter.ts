@@ -14,6 +14,10 @@ export function createLevelMeter(container: HTMLElement): LevelMeter {
   const doc = container.ownerDocument;
   const segments: HTMLElement[] = [];
   container.replaceChildren();
+  // A meter states its value for screen readers: the segments lit, of ten.
+  container.setAttribute('aria-valuemin', '0');
+  container.setAttribute('aria-valuemax', String(METER_SEGMENTS));
+  container.setAttribute('aria-valuenow', '0');
   for (let i = 1; i <= METER_SEGMENTS; i++) {
     const seg = doc.createElement('span');
     seg.className = 'qv-meter-seg';
@@ -28,6 +32,7 @@ export function createLevelMeter(container: HTMLElement): LevelMeter {
       if (n === shown) return;
       shown = n;
       segments.forEach((seg, i) => seg.classList.toggle('qv-on', i < n));
+      container.setAttribute('aria-valuenow', String(n));
     },
     lit() {
       return Math.max(0, shown);

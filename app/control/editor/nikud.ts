@@ -1,6 +1,6 @@
 /**
- * The Hebrew vowel points (nikud): the Nikud tab's grid, Alt+1–9, and inserting a
- * point at the caret.
+ * The Hebrew vowel points (nikud): the Nikud tab's grid, the point of an Alt+1–9
+ * press, and inserting a point at the caret.
  */
 
 /** The twelve points in grid order: character, name, tooltip. The first nine have Alt+1–9. */
@@ -99,15 +99,12 @@ export function createNikud(o: NikudOptions) {
     name.textContent = n.name;
     b.append(mark, name);
     b.addEventListener('mousedown', (e) => { e.preventDefault(); if (e.button === 0) insertNikud(n.char); });
+    // From the keyboard (Enter or Space on the focused button): the point goes where the editor's caret was.
+    b.addEventListener('click', (e) => { if (e.detail === 0) insertNikud(n.char); });
     o.grid.appendChild(b);
   }
 
-  doc.addEventListener('keydown', (e) => {
-    const char = nikudForKey(e);
-    if (!char) return;
-    e.preventDefault();
-    insertNikud(char);
-  });
+  // Alt+1–9 reach `insertNikud` through the console's one key handler (`nikudForKey`).
 
   return { insertNikud };
 }

@@ -70,11 +70,15 @@ export function createPalettes(o: PalettesOptions) {
     colour('removeFormat');
   }
 
-  const onPress = (el: Element, fn: () => void) => el.addEventListener('mousedown', (e) => {
-    if ((e as MouseEvent).button !== 0) return;
-    e.preventDefault();
-    fn();
-  });
+  const onPress = (el: Element, fn: () => void) => {
+    el.addEventListener('mousedown', (e) => {
+      if ((e as MouseEvent).button !== 0) return;
+      e.preventDefault();
+      fn();
+    });
+    // Enter or Space on a focused button (a click without a pointer) acts the same.
+    el.addEventListener('click', (e) => { if ((e as MouseEvent).detail === 0) fn(); });
+  };
 
   for (const b of doc.querySelectorAll<HTMLElement>('.palette-btn')) onPress(b, () => togglePalette(b.dataset.palette === 'hl' ? 'hl' : 'fg'));
   for (const p of palettes) {

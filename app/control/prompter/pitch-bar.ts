@@ -42,9 +42,11 @@ export function createPitchBar(o: PitchBarOptions) {
   win.addEventListener('blur', springBack);
 
   o.stop.addEventListener('click', () => { slider.value = '0'; o.apply(0); });
+  o.header.setAttribute('aria-expanded', String(!o.body.hidden));
   o.header.addEventListener('click', () => {
     o.body.hidden = !o.body.hidden;
     o.root.classList.toggle('collapsed', o.body.hidden);
+    o.header.setAttribute('aria-expanded', String(!o.body.hidden));
   });
 
   return {

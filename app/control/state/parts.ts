@@ -1,7 +1,7 @@
 /**
  * The parts of the console that plug in (captions, the AI tab, the models dialog, voice
- * follow, find, markers, the edit window, prompter mode, output placement; later keys
- * and MIDI). Each is registered
+ * follow, find, markers, the edit window, prompter mode, output placement, keys and
+ * MIDI). Each is registered
  * once with `part(name, setup)` and used through `use(name)`, which hands out a guarded
  * copy: the first failure of a part (its set-up, any call, any promise it returns) is
  * logged once with the part's name and switches the part off; the console goes on
@@ -10,6 +10,8 @@
  */
 import type { QvAi } from '../captions/view';
 import type { VoiceFollowPart } from '../prompter/voice-follow';
+import type { KeysPart } from '../bindings/dispatch';
+import type { MidiPart } from '../bindings/midi-control';
 
 /**
  * The AI captions controller, while it is loaded: its `QvAi` operations (the captions
@@ -70,6 +72,8 @@ export interface KnownParts {
   placement: PlacementPart;
   modelsPanel: ModelsPanelPart;
   voiceFollow: VoiceFollowPart;
+  keyBindings: KeysPart;
+  midi: MidiPart;
 }
 type PartName = keyof KnownParts | (string & {});
 type PartOf<N> = N extends keyof KnownParts ? KnownParts[N] : Record<string, unknown>;

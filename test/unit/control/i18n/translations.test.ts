@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TRANSLATION_KEYS, TRANSLATIONS, TRANSLATED_LANGS } from '../../../../app/control/i18n/translations';
+import * as table from '../../../../app/control/i18n/translations';
+
+const { TRANSLATION_KEYS, TRANSLATIONS, TRANSLATED_LANGS } = table;
 
 const consoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../app/control');
 
@@ -13,7 +15,8 @@ const decodeHtml = (s: string) => s.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, 
 /**
  * The English texts the console can show: every element text of its page and the
  * English half of each combined label "עברית / English", and every string literal of
- * its modules (the texts they pass to `t` and `makePair`).
+ * its modules (the texts they pass to `t` and `makePair`, and the table's named texts,
+ * such as `MIDI_HINT`, that they use).
  */
 function consoleTexts(): Set<string> {
   const texts = new Set<string>();
@@ -28,6 +31,7 @@ function consoleTexts(): Set<string> {
     if (!file.endsWith('.ts') || path.basename(file) === 'translations.ts') continue;
     const code = fs.readFileSync(path.join(consoleDir, file), 'utf8');
     for (const m of code.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"/g)) texts.add((m[1] ?? m[2])!.replace(/\\(.)/g, '$1'));
+    for (const [name, value] of Object.entries(table)) if (typeof value === 'string' && new RegExp(`\\b${name}\\b`).test(code)) texts.add(value);
   }
   return texts;
 }
@@ -35,11 +39,6 @@ function consoleTexts(): Set<string> {
 /** Rows kept for console panels that are still to come; each leaves this list when its panel shows it. */
 const KEYS_OF_PANELS_TO_COME: Record<string, string[]> = {
   'About tab': ['About', 'Live translation overlay for broadcast', 'Creator', 'Website', 'User Guide'],
-  'key bindings': ['Key Bindings', 'Click a row to rebind. Press Escape to cancel.', 'Reset All'],
-  'MIDI panel': ['MIDI Control', 'Connect a MIDI controller, then click Learn and move a control to bind it.', 'Initialising…', 'Clear All'],
-  // "Save" is shown already (the AI tab's key form).
-  presets: ['No saved presets', 'Load preset…', 'Load'],
-  'setup wizard': ['Skip setup', 'What are you doing today?', 'Back', 'Next', 'Position Output', 'Fit', 'Lower Third', 'Top Strip', 'Center', 'Fullscreen'],
 };
 
 describe('the translation table', () => {
