@@ -8,7 +8,7 @@ import { pastedLines } from '../../script/paste-clean';
 import { MARKER_SELECTOR } from '../../script/schema';
 import { copiedContent } from './copy-lines';
 import { insertLines } from './paste-insert';
-import { createScriptHistory, type StepKind } from './script-history';
+import { createScriptHistory, type LineChange, type StepKind } from './script-history';
 import type { FormatCommand } from './formatting';
 import type { ScriptChanged } from '../state/script-changed';
 
@@ -301,6 +301,8 @@ export function createEditPipeline(o: EditPipelineOptions) {
 
   return {
     runEditPipeline: () => runEditPipeline(), paste, emptyScript, lastCaret: lastCaretRange,
+    /** Records a whole-editor change made outside the pipeline (a captions run's kept script), for Ctrl+Z. */
+    recordChange: (change: LineChange): void => history.recordWhole(change.removed),
     /** The script was replaced as a whole: its history starts again. */
     scriptReplaced: history.reset,
     /** A re-wrap is about to cut the rows anew, and has: the lines stay the same steps. */

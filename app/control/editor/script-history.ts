@@ -40,6 +40,14 @@ interface Step {
   size: number;
 }
 
+/** A change of the whole editor made outside the editing steps: the top-level nodes it took out (the editor holds the rest). */
+export interface LineChange {
+  removed: Node[];
+  inserted?: Node[];
+  before?: unknown;
+  after?: unknown;
+}
+
 export interface ScriptHistoryOptions {
   editor: HTMLElement;
   /** The layout the wrap cuts rows for now (width and font); rows of another layout are wrapped again. */
@@ -274,6 +282,22 @@ export function createScriptHistory(o: ScriptHistoryOptions) {
     beforeRelayout(): void { flushOutside(); },
     /** The rows were cut anew but the lines are the same: no step. */
     afterRelayout(): void { readShadow(); },
+    /**
+     * The whole editor was changed from `removed` (top-level nodes, detached) to what it
+     * holds now, outside the editing steps: one step Ctrl+Z takes back. When the lines
+     * before it are not the ones the history last saw (steps were recorded on the way),
+     * the older steps no longer lead to it and go.
+     */
+    recordWhole(removed: Node[]): void {
+      const before = linesOf(removed, (i) => rowHtml(removed[i]!), 0, removed.length);
+      const shadowLines = linesOf(shadowNodes, (i) => shadowHtml[i]!, 0, shadowNodes.length);
+      if (!sameLines(before, shadowLines)) { done.length = 0; undone.length = 0; chars = 0; }
+      readShadow();
+      const after = linesOf(shadowNodes, (i) => shadowHtml[i]!, 0, shadowNodes.length);
+      if (sameLines(before, after)) return;
+      const size = before.reduce((n, x) => n + x.length, 0) + after.reduce((n, x) => n + x.length, 0);
+      push({ kind: 'outside', at: 0, removed: before, inserted: after, before: null, after: null, layout: o.layout(), open: false, typed: '', size });
+    },
     /** The script was replaced as a whole (a project, a Word document): a new history begins. */
     reset(): void {
       done.length = 0;
