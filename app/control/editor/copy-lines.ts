@@ -5,7 +5,7 @@
  * the plain form has one line end per line.
  */
 import { clearFindMarks } from '../../script/find-marks';
-import { AUTO_WRAP_ATTR } from '../../script/schema';
+import { AUTO_WRAP_ATTR, MARKER_SELECTOR } from '../../script/schema';
 import { isLineBlock } from '../../script/surface';
 
 /** The text of a line's content: a `br` inside ends a line, but one that is the last thing in its block only holds it open. */
@@ -47,6 +47,11 @@ export function copiedContent(editor: HTMLElement, range: Range): { html: string
     row.remove();
   }
   for (const el of holder.querySelectorAll(`[${AUTO_WRAP_ATTR}]`)) el.removeAttribute(AUTO_WRAP_ATTR);
+  // A line the selection only touched at its end (or start) is empty here, and an empty
+  // block is no line to an HTML reader: its break keeps the line end that was copied.
+  for (const row of holder.children) {
+    if (isLineBlock(row) && row.textContent === '' && !row.querySelector(`br, ${MARKER_SELECTOR}`)) row.appendChild(holder.ownerDocument.createElement('br'));
+  }
   const plain = plainOf(holder);
   // Inline content at the top goes into a span: an HTML reader drops white space that
   // stands before the first element, and the copy would lose its leading space.
