@@ -17,7 +17,12 @@ export type LoadResult = { success: true; project: unknown; filePath: string } |
 /** `importDocx`: the converted HTML and the file's name without its folder. */
 export type ImportResult = { success: true; html: string; filename: string } | FileFailure;
 
-/** `exportSession`: the text (lines separated by "\n"), its format and the suggested name. */
-export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string }
+/** The formats of `exportSession`: the session log as text or Word, a captions run as SubRip or WebVTT subtitles. */
+export type ExportFormat = 'txt' | 'docx' | 'srt' | 'vtt';
+/**
+ * `exportSession`: the text (lines separated by "\n"), its format and the suggested name.
+ * For "srt" and "vtt" the text is the finished subtitle file, written as it is.
+ */
+export interface ExportRequest { content: string; format: ExportFormat; filename: string }
 /** A cancelled export dialog answers `success` false alone. */
 export type ExportResult = { success: true } | { success: false; error?: string };

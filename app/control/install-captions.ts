@@ -12,6 +12,7 @@ import { createBadge } from './captions/badge';
 import { createCaptionsController, type CaptionsController, type VoiceFollowOps } from './captions/controller';
 import { onLanguageRedraw, t } from './i18n/i18n';
 import type { ConsoleParts } from './state/parts';
+import type { CueRecorder } from '../common/caption-cues';
 
 export interface CaptionsInstallOptions {
   doc: Document;
@@ -24,6 +25,10 @@ export interface CaptionsInstallOptions {
   maxWidth(): number;
   sendOverlay(): void;
   addLogEntry(text: string): void;
+  /** Each run's on-air phrases with their times, kept beside the session log. */
+  cues?: CueRecorder;
+  /** How many lines the output shows. */
+  linesShown?(): number;
   /** Back to the live position without sending, and the navigation refreshed. */
   leavePaging(): void;
   /** The console's Hide action. */
@@ -89,6 +94,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
         },
         sendOverlay: o.sendOverlay,
         addLogEntry: o.addLogEntry,
+        linesShown: o.linesShown,
         leavePaging: o.leavePaging,
         clearDisplay: o.clearDisplay,
         broadcastToEditWindow: o.broadcastToEditWindow,
@@ -96,6 +102,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
       voiceFollow: () => voiceFollowOf(o.parts),
       showBadge: (b) => badge.show(b),
       timers: windowTimers(win),
+      cues: o.cues,
       log,
     });
     const c = ctl;

@@ -1,9 +1,10 @@
 /**
  * The shell's side of `exportSession`: asks for a file with the save dialog and writes
- * the session text there, as plain text or as a right-to-left Word document.
+ * the session text there, as plain text or as a right-to-left Word document; a subtitle
+ * file (SubRip or WebVTT, built by the console) is written as the text it is.
  */
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
-import type { ExportRequest, ExportResult } from '../common/file-records';
+import type { ExportFormat, ExportRequest, ExportResult } from '../common/file-records';
 import { messageOf } from '../common/message-of';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
@@ -47,12 +48,21 @@ export interface SessionExportDeps {
   writeFile?: (path: string, data: string | Uint8Array) => Promise<void>;
 }
 
+/** The save dialog's filter of each format; the first extension is the file's. */
+const FILTERS: Record<ExportFormat, { name: string; extensions: string[] }> = {
+  txt: { name: 'Text File', extensions: ['txt'] },
+  docx: { name: 'Word Document', extensions: ['docx'] },
+  srt: { name: 'SubRip Subtitles', extensions: ['srt'] },
+  vtt: { name: 'WebVTT Subtitles', extensions: ['vtt'] },
+};
+const formatOf = (f: unknown): ExportFormat => (f === 'docx' || f === 'srt' || f === 'vtt' ? f : 'txt');
+
 /** Checks a request from the console; a reason when it cannot be exported. */
 function readRequest(raw: unknown): ExportRequest | string {
   if (typeof raw !== 'object' || raw === null) return 'the export request is not a record';
   const r = raw as Record<string, unknown>;
   if (typeof r.content !== 'string') return 'the export content is not text';
-  return { content: r.content, format: r.format === 'docx' ? 'docx' : 'txt', filename: typeof r.filename === 'string' ? r.filename : '' };
+  return { content: r.content, format: formatOf(r.format), filename: typeof r.filename === 'string' ? r.filename : '' };
 }
 
 /** The export operation over the given dialogs and file writer. Never throws. */
@@ -64,10 +74,11 @@ export function createSessionExport(deps: SessionExportDeps) {
         const req = readRequest(raw);
         if (typeof req === 'string') throw new TypeError(req);
         const docx = req.format === 'docx';
+        const filter = FILTERS[req.format];
         const filePath = await deps.dialogs.save({
           title: '',
-          defaultPath: `${safeFileName(req.filename, DEFAULT_EXPORT_NAME)}.${docx ? 'docx' : 'txt'}`,
-          filters: [docx ? { name: 'Word Document', extensions: ['docx'] } : { name: 'Text File', extensions: ['txt'] }],
+          defaultPath: `${safeFileName(req.filename, DEFAULT_EXPORT_NAME)}.${filter.extensions[0]}`,
+          filters: [filter],
         });
         if (!filePath) return { success: false };
         await write(filePath, docx ? await buildSessionDocx(req.content) : req.content);
