@@ -64,6 +64,18 @@ describe('session export', () => {
     assert.deepEqual(asked[0]!.filters, [{ name: 'Text File', extensions: ['txt'] }]);
   });
 
+  it('writes a subtitle file as the text it is, under its own extension and filter', async () => {
+    for (const [format, ext, name] of [['srt', 'srt', 'SubRip Subtitles'], ['vtt', 'vtt', 'WebVTT Subtitles']] as const) {
+      const target = path.join(dir, `run.${ext}`);
+      const { e, asked } = exporter(target);
+      const content = format === 'srt' ? '1\n00:00:00,400 --> 00:00:02,351\n\u202Bשלום\u202C\n\n' : 'WEBVTT\n\n00:00:00.400 --> 00:00:02.351\n\u200Fשלום\n\n';
+      assert.deepEqual(await e.exportSession({ content, format, filename: 'news' }), { success: true });
+      assert.equal(fs.readFileSync(target, 'utf8'), content);
+      assert.equal(asked[0]!.defaultPath, `news.${ext}`);
+      assert.deepEqual(asked[0]!.filters, [{ name, extensions: [ext] }]);
+    }
+  });
+
   it('writes a right-to-left, right-aligned Word document in Frank Ruhl Libre, one paragraph per line', async () => {
     const target = path.join(dir, 'log.docx');
     const { e, asked } = exporter(target);
