@@ -36,7 +36,7 @@ export interface Cue {
   dir: TextDirection;
 }
 
-/** A final that came without a partial is given at most this much time before it. */
+/** A final that came without a partial is given the time since the last phrase ended, at most this much. */
 export const UNHEARD_PHRASE_MS = 2000;
 /** Most runs kept; the oldest is dropped past it. */
 export const RUNS_KEPT = 100;
@@ -72,6 +72,8 @@ export function createCueRecorder(o: CueRecorderOptions): CueRecorder {
   let run: CueRun | null = null;
   let zero = 0;
   let openedAt: number | null = null;
+  // When the last phrase ended, shown or not: a final without a partial starts no earlier.
+  let lastEnd = 0;
 
   const clock = (): number => Math.max(0, Math.round(o.now() - zero));
 
@@ -80,6 +82,7 @@ export function createCueRecorder(o: CueRecorderOptions): CueRecorder {
       if (run) run.ended = true;
       zero = o.now();
       openedAt = null;
+      lastEnd = 0;
       run = { startedAt: o.wallClock(), label: String(label), phrases: [], ended: false };
       kept.push(run);
       if (kept.length > RUNS_KEPT) kept.shift();
@@ -91,16 +94,19 @@ export function createCueRecorder(o: CueRecorderOptions): CueRecorder {
       if (!run) return;
       const end = clock();
       const shown = lines.map((l) => String(l)).filter((l) => l.trim() !== '');
-      const prevEnd = run.phrases.at(-1)?.end ?? 0;
-      let start = openedAt ?? Math.max(prevEnd, end - UNHEARD_PHRASE_MS);
+      let start = openedAt ?? Math.max(lastEnd, end - UNHEARD_PHRASE_MS);
       openedAt = null;
+      lastEnd = end;
       if (shown.length === 0) return;
       if (start >= end) start = Math.max(0, end - 1);
       // A final at the run's very first ms: the cue still needs a length.
       const stop = end > start ? end : start + 1;
       run.phrases.push({ start, end: stop, lines: shown, maxLines: Math.max(1, Math.floor(maxLines) || 1), dir });
     },
-    drop() { openedAt = null; },
+    drop() {
+      openedAt = null;
+      if (run) lastEnd = clock();
+    },
     end() {
       if (run) run.ended = true;
       run = null;
