@@ -38,3 +38,43 @@ export function directionOf(text: string, fallback: TextDirection): TextDirectio
 
 /** The explicit bidirectional formatting characters (embeddings, overrides, isolates and their ends). */
 export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** A stretch of a line in one direction. */
+export interface DirectionRun { text: string; dir: TextDirection }
+
+const DIGIT = /\p{Nd}/u;
+
+/**
+ * A line cut into runs of one direction, as a word processor marks them: strong
+ * characters keep their own; digits after a left-to-right letter are left to right (so
+ * "Windows 11" stays one run), other digits go with right-to-left text; blanks and
+ * punctuation between two runs of one direction join them, and elsewhere take the
+ * paragraph's direction `paragraph`. Joined, the runs give the line back unchanged.
+ */
+export function directionRuns(text: string, paragraph: TextDirection): DirectionRun[] {
+  const chars = [...String(text)];
+  const strong: (TextDirection | null)[] = chars.map((ch) => firstStrongDirection(ch));
+  let last: TextDirection = paragraph;
+  for (let i = 0; i < chars.length; i++) {
+    if (strong[i]) last = strong[i]!;
+    else if (DIGIT.test(chars[i]!)) strong[i] = last === 'ltr' ? 'ltr' : 'rtl';
+  }
+  const dirs: TextDirection[] = new Array(chars.length);
+  for (let i = 0; i < chars.length;) {
+    if (strong[i]) { dirs[i] = strong[i]!; i++; continue; }
+    let j = i;
+    while (j < chars.length && !strong[j]) j++;
+    const before = i > 0 ? dirs[i - 1]! : paragraph;
+    const after = j < chars.length ? strong[j]! : paragraph;
+    const d = before === after ? before : paragraph;
+    for (let k = i; k < j; k++) dirs[k] = d;
+    i = j;
+  }
+  const runs: DirectionRun[] = [];
+  chars.forEach((ch, i) => {
+    const tail = runs.at(-1);
+    if (tail && tail.dir === dirs[i]) tail.text += ch;
+    else runs.push({ text: ch, dir: dirs[i]! });
+  });
+  return runs;
+}

@@ -6,6 +6,7 @@
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
 import type { ExportFormat, ExportRequest, ExportResult } from '../common/file-records';
 import { messageOf } from '../common/message-of';
+import { directionOf, directionRuns } from '../common/text-direction';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 import { writeFileAtomic } from './atomic-file';
@@ -27,16 +28,22 @@ export function safeFileName(name: unknown, fallback: string): string {
 }
 
 /**
- * The Word document for a session text: one right-aligned, right-to-left paragraph per
- * line (split at "\n"), each with one run in "Frank Ruhl Libre"; an empty line gives
- * an empty paragraph.
+ * The Word document for a session text: one paragraph per line (split at "\n"), in the
+ * line's own direction (its first strong character; right to left when it has none):
+ * a right-to-left line is a right-aligned bidirectional paragraph, a left-to-right line
+ * (an English line in a Hebrew session) a left-aligned one. Its runs, in "Frank Ruhl
+ * Libre", are cut where the direction changes and the right-to-left ones are marked so,
+ * as Word marks them. An empty line gives an empty paragraph.
  */
 export async function buildSessionDocx(content: string): Promise<Buffer> {
-  const paragraphs = content.split('\n').map((line) => new Paragraph({
-    bidirectional: true,
-    alignment: AlignmentType.RIGHT,
-    children: line === '' ? [] : [new TextRun({ text: line, font: EXPORT_FONT, rightToLeft: true })],
-  }));
+  const paragraphs = content.split('\n').map((line) => {
+    const dir = directionOf(line, 'rtl');
+    return new Paragraph({
+      bidirectional: dir === 'rtl',
+      alignment: dir === 'rtl' ? AlignmentType.RIGHT : AlignmentType.LEFT,
+      children: line === '' ? [] : directionRuns(line, dir).map((run) => new TextRun({ text: run.text, font: EXPORT_FONT, rightToLeft: run.dir === 'rtl' })),
+    });
+  });
   const doc = new Document({ title: EXPORT_TITLE, sections: [{ children: paragraphs }] });
   return Packer.toBuffer(doc);
 }

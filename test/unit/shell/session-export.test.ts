@@ -102,6 +102,29 @@ describe('session export', () => {
     assert.equal(value, 'א\n\n\n\nב\n\n');
   });
 
+  it('gives each line of a Word document its own direction, its runs cut and marked where the direction changes', async () => {
+    const target = path.join(dir, 'mixed.docx');
+    const { e } = exporter(target);
+    const lines = ['[10:00:01] מחר ב-20:30 נפתח את Windows 11 עם 3.5% הנחה', '[10:00:02] The meeting starts at 9.', 'היכנסו ל-example.com/news'];
+    assert.deepEqual(await e.exportSession({ content: lines.join('\n'), format: 'docx', filename: '' }), { success: true });
+    const xml = await zipEntry(target, 'word/document.xml');
+    const paragraphs = xml.match(/<w:p>.*?<\/w:p>|<w:p [^>]*?>.*?<\/w:p>/gs) ?? [];
+    const runsOf = (p: string) => [...p.matchAll(/<w:r>(.*?)<\/w:r>/gs)].map((m) => [/<w:rtl\/>/.test(m[1]!) ? 'rtl' : 'ltr', /<w:t[^>]*>(.*?)<\/w:t>/s.exec(m[1]!)![1]]);
+    assert.equal(paragraphs.length, 3);
+    assert.match(paragraphs[0]!, /<w:bidi\/>/);
+    assert.deepEqual(runsOf(paragraphs[0]!), [
+      ['rtl', '[10:00:01] מחר ב-20:30 נפתח את '], ['ltr', 'Windows 11'], ['rtl', ' עם 3.5% הנחה'],
+    ]);
+    // The English line is a left-to-right paragraph, aligned left, its run not marked right to left.
+    assert.doesNotMatch(paragraphs[1]!, /<w:bidi\/>/);
+    assert.match(paragraphs[1]!, /<w:jc w:val="left"\/>/);
+    assert.deepEqual(runsOf(paragraphs[1]!), [['ltr', '[10:00:02] The meeting starts at 9.']]);
+    assert.deepEqual(runsOf(paragraphs[2]!), [['rtl', 'היכנסו ל-'], ['ltr', 'example.com/news']]);
+    // A Word-format reader gets every line back whole, in its logical order.
+    const { value } = await mammoth.extractRawText({ path: target });
+    assert.deepEqual(value.split('\n\n').filter(Boolean), lines);
+  });
+
   it('answers success false without canceled when the dialog is cancelled, and writes nothing', async () => {
     let wrote = false;
     const { e } = exporter(null, [], { writeFile: async () => { wrote = true; } });
