@@ -78,3 +78,22 @@ export function directionRuns(text: string, paragraph: TextDirection): Direction
   });
   return runs;
 }
+
+/**
+ * The direction of a machine-wrapped line of a run in `runDir` (a caption line): a line
+ * that holds any letter of the run's direction reads in it, whatever its first word
+ * ("Windows 11 עם 3.5% הנחה", cut from a Hebrew phrase, reads right to left); a line
+ * wholly in the other direction keeps its own ("The meeting starts at 9.").
+ */
+export function runLineDirection(line: string, runDir: TextDirection): TextDirection {
+  const own = firstStrongDirection(line);
+  if (own === null || own === runDir) return runDir;
+  return [...String(line)].some((ch) => firstStrongDirection(ch) === runDir) ? runDir : own;
+}
+
+/** `line` led by the mark of `dir` (RLM or LRM) when its first strong character would read it the other way; else unchanged. */
+export function withDirectionMark(line: string, dir: TextDirection): string {
+  const own = firstStrongDirection(line);
+  if (own === null || own === dir) return line;
+  return (dir === 'rtl' ? '\u200F' : '\u200E') + line;
+}

@@ -16,7 +16,7 @@ import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
 import { createCaptionWrapper, type CaptionWrapper } from '../../ai/common/caption-wrap';
 import type { CueRecorder } from '../../common/caption-cues';
-import { directionOf } from '../../common/text-direction';
+import { runLineDirection, withDirectionMark } from '../../common/text-direction';
 import {
   badgeOf, bothSlots, captureFailure, conditionOf, errorMessage, FAILURE_PREFIX, INPUT_LOST, prefixed, refusalText,
   REFUSAL_FALLBACK, statusOf, type Badge, type EngineState, type IndicatorFacts, type Message, type TextPair,
@@ -227,7 +227,9 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     renderTimer = null;
     if (!composer) return;
     lastRender = now();
-    const html = linesToHtml(composer.lines());
+    // Each line is drawn in its own direction; a line cut from a phrase in the run's
+    // direction keeps it, though it begins with a word of the other (a mark says so).
+    const html = linesToHtml(composer.lines().map((l) => withDirectionMark(l, runLineDirection(l, runDir))));
     if (html === lastHtml) return;
     lastHtml = html;
     c.setEditorHtml(html);
@@ -482,7 +484,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     if (!o.cues || !cueWrap) return;
     try {
       const lines = cueWrap.wrap(text, c.maxWidth());
-      o.cues.final(lines, c.linesShown?.() ?? 3, directionOf(text, runDir));
+      o.cues.final(lines, c.linesShown?.() ?? 3, runLineDirection(text, runDir));
     } catch (err) {
       o.log('[ai] subtitle cue not recorded', err);
     }

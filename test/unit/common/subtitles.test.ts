@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCueRecorder, cuesOf, UNHEARD_PHRASE_MS, type CuePhrase } from '../../../app/common/caption-cues';
 import { subtitleTime, toSrt, toVtt } from '../../../app/common/subtitle-files';
-import { directionOf, firstStrongDirection } from '../../../app/common/text-direction';
+import { directionOf, directionRuns, firstStrongDirection, runLineDirection, withDirectionMark } from '../../../app/common/text-direction';
 import { parseSrtStrict, parseVttStrict } from '../../support/subtitle-parsers';
 
 describe('a line\'s first strong character', () => {
@@ -28,6 +28,28 @@ describe('a line\'s first strong character', () => {
   for (const [text, dir] of cases) {
     it(`decides ${JSON.stringify(text)} as ${dir}`, () => assert.equal(firstStrongDirection(text), dir));
   }
+  it('reads a caption line in its run\'s direction when it holds a letter of it, else in its own', () => {
+    const cases: [string, 'rtl' | 'ltr', 'rtl' | 'ltr', string][] = [
+      ['Windows 11 עם 3.5% הנחה', 'rtl', 'rtl', '\u200FWindows 11 עם 3.5% הנחה'],
+      ['The meeting starts at 9.', 'rtl', 'ltr', 'The meeting starts at 9.'],
+      ['שלום לכולם', 'rtl', 'rtl', 'שלום לכולם'],
+      ['20:30', 'rtl', 'rtl', '20:30'],
+      ['שלום means hello', 'ltr', 'ltr', '\u200Eשלום means hello'],
+    ];
+    for (const [line, run, dir, marked] of cases) {
+      assert.equal(runLineDirection(line, run), dir, line);
+      assert.equal(withDirectionMark(line, dir), marked, line);
+    }
+  });
+
+  it('cuts a line into runs of one direction, digits after Latin staying with it', () => {
+    assert.deepEqual(directionRuns('מחר ב-20:30 נפתח את Windows 11 עם 3.5% הנחה', 'rtl'), [
+      { text: 'מחר ב-20:30 נפתח את ', dir: 'rtl' }, { text: 'Windows 11', dir: 'ltr' }, { text: ' עם 3.5% הנחה', dir: 'rtl' },
+    ]);
+    assert.deepEqual(directionRuns('The meeting starts at 9.', 'ltr'), [{ text: 'The meeting starts at 9.', dir: 'ltr' }]);
+    assert.deepEqual(directionRuns('', 'rtl'), []);
+  });
+
   it('falls back to the given direction when a line has no strong character', () => {
     assert.equal(directionOf('20:30', 'rtl'), 'rtl');
     assert.equal(directionOf('20:30', 'ltr'), 'ltr');

@@ -589,4 +589,15 @@ describe('the captions controller: subtitle cues', () => {
       { start: 1600, end: 2000, lines: ['The meeting starts', 'at 9.'], maxLines: 2, dir: 'ltr' },
     ]);
   });
+
+  it('keeps a caption line cut from a Hebrew phrase right to left though it begins with an English word', async () => {
+    const r = rig();
+    await r.started();
+    r.emit({ type: 'final', text: 'שלום לכולם ברוכים Windows 11 עם הנחה', pauseBefore: 0 });
+    r.clock.advance(200);
+    r.emit({ type: 'final', text: 'The meeting starts at 9.', pauseBefore: 3 });
+    r.clock.advance(200);
+    assert.equal(r.editorHtml(), '<div>שלום לכולם ברוכים</div><div>\u200FWindows 11 עם הנחה</div><div>The meeting starts</div><div>at 9.</div>');
+    assert.deepEqual(r.cues.runs()[0]!.phrases.map((p) => p.dir), ['rtl', 'ltr']);
+  });
 });
