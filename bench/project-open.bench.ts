@@ -1,9 +1,10 @@
 /**
  * Opening projects and importing Word documents through the real shell, file dialog
  * and console: a project of 25,000 and 50,000 words in 12-word lines and in one
- * paragraph (linear growth shows as twice the time for twice the words), and a .docx
- * of 5 MB of text. Prints the time from the dialog's answer to the console being done,
- * with the share of it that re-wrapping the editor's lines takes.
+ * paragraph (linear growth shows as twice the time for twice the words), a project of
+ * 130,000 short lines, and a .docx of 5 MB of text. Prints the time from the dialog's
+ * answer to the console being done, with the share of it that re-wrapping the editor's
+ * lines takes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +52,16 @@ try {
       times.push(await run(`open a project of ${n} words ${kind === 'lines' ? 'in 12-word lines' : 'in one paragraph'} (${size} MB)`, () => r.call('openProject'), file));
     }
     console.log(`  growth from 25,000 to 50,000 words (${kind}): × ${(times[1]! / times[0]!).toFixed(2)} (linear: × 2; target ${target[kind]} at 50,000)`);
+  }
+
+  // Many short lines: 130,000 of them (about 6.5 MB), beside the 50,000-word figures above.
+  {
+    const html = Array.from({ length: 130_000 }, (_, i) => `<div>שורה ${i} קצרה מאוד כאן</div>`).join('');
+    const file = path.join(dir, 'short-lines-130000.qvproj');
+    fs.writeFileSync(file, JSON.stringify({ version: 1, editorHtml: html, virtualHtml: html, markerCounter: 0 }, null, 2));
+    await run(`open a project of 130,000 short lines (${(fs.statSync(file).size / 1e6).toFixed(2)} MB; opens whole, no target)`, () => r.call('openProject'), file);
+    const lines = await r.control.evaluate(() => document.getElementById('editor')!.children.length);
+    if (lines !== 130_000) throw new Error(`only ${lines} of 130,000 lines opened`);
   }
 
   // A Word document with 5 MB of text in paragraphs of about 60 words.

@@ -19,10 +19,14 @@ export type ImportResult = { success: true; html: string; filename: string } | F
 
 /** The formats of `exportSession`: the session log as text or Word, a captions run as SubRip or WebVTT subtitles. */
 export type ExportFormat = 'txt' | 'docx' | 'srt' | 'vtt';
+/** One piece of a line with its formatting, for a Word export that keeps the script's look. */
+export interface ExportRun { text: string; bold?: boolean; italic?: boolean; underline?: boolean }
 /**
- * `exportSession`: the text (lines separated by "\n"), its format and the suggested name.
- * For "srt" and "vtt" the text is the finished subtitle file, written as it is.
+ * `exportSession`: the text (lines separated by "\n"), its format and the suggested name;
+ * for a Word document, optionally the same lines as formatted runs (`lines`), which the
+ * document then takes instead of the plain lines. For "srt" and "vtt" the text is the
+ * finished subtitle file, written as it is.
  */
-export interface ExportRequest { content: string; format: ExportFormat; filename: string }
+export interface ExportRequest { content: string; format: ExportFormat; filename: string; lines?: ExportRun[][] }
 /** A cancelled export dialog answers `success` false alone. */
 export type ExportResult = { success: true } | { success: false; error?: string };

@@ -46,7 +46,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   const find = createFindBar({
     bar: $('find-bar'), field: $<HTMLInputElement>('find-input'), count: $('find-count'),
-    prev: $('find-prev'), next: $('find-next'), close: $('find-close'),
+    prev: $('find-prev'), next: $('find-next'), close: $('find-close'), exact: $<HTMLInputElement>('find-exact'),
     surface: () => (isPrompter() ? inline : editor),
   });
 
@@ -117,7 +117,7 @@ export function installPrompterAndNavigation(o: PrompterAndNavigationOptions) {
 
   const markers = createMarkers({
     editor, inlineEditor: inline, virtualDoc: virtual,
-    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count') },
+    ui: { label: $<HTMLInputElement>('marker-label'), list: $('marker-list'), count: $('marker-count'), status: $('marker-status') },
     isPrompter, captionsRunning: o.captionsRunning, captionsNotice: o.captionsNotice,
     scriptChanged: o.scriptChanged,
     prompter: mode,

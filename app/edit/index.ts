@@ -15,7 +15,7 @@ const nav = $('edit-markers-nav');
 
 const find = createFindBar({
   bar: $('edit-find-bar'), field: $<HTMLInputElement>('edit-find-input'), count: $('edit-find-count'),
-  prev: $('edit-find-prev'), next: $('edit-find-next'), close: $('edit-find-close'),
+  prev: $('edit-find-prev'), next: $('edit-find-next'), close: $('edit-find-close'), exact: $<HTMLInputElement>('edit-find-exact'),
   surface: () => editor,
 });
 

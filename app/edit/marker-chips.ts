@@ -18,10 +18,14 @@ export function renderMarkersNav(editor: HTMLElement, nav: HTMLElement): void {
     chip.type = 'button';
     chip.className = 'edit-marker-chip';
     chip.textContent = chipText(marker);
+    chip.title = chip.textContent;
     chip.addEventListener('mousedown', (e) => e.preventDefault());
     // The marker may have been typed away since; then the chip does nothing.
     chip.addEventListener('click', () => { if (editor.contains(marker)) marker.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'smooth' }); });
     return chip;
   });
-  nav.replaceChildren(...chips);
+  // One fragment, not spread arguments: a script may hold more markers than a call takes arguments.
+  const frag = nav.ownerDocument.createDocumentFragment();
+  for (const chip of chips) frag.appendChild(chip);
+  nav.replaceChildren(frag);
 }

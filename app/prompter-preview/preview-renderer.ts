@@ -1,5 +1,6 @@
 /** The prompter preview's page: renders every prompter payload as the output's prompter does, scaled to this window. */
 import { applyStyle } from '../common/dom/apply-style';
+import { replaceChangedNodes } from '../common/dom/replace-nodes';
 import { offsetToPixels, prompterScale, prompterTextStyle, prompterView } from '../common/prompter-geometry';
 import { createPreviewLoop, type FrameScheduler, type GlideFn } from './preview-loop';
 
@@ -15,6 +16,8 @@ export interface PreviewRendererOptions {
 /** Creates the preview renderer; its loop starts at once. */
 export function createPreviewRenderer(o: PreviewRendererOptions) {
   let scale = 1;
+  /** The script the text element holds: a repeated payload (ten a second) touches nothing. */
+  let shownHtml: string | null = null;
   const position = (offset: number) => {
     o.text.style.transform = `translate3d(0, ${offsetToPixels(offset, scale)}px, 0)`;
   };
@@ -27,13 +30,17 @@ export function createPreviewRenderer(o: PreviewRendererOptions) {
   loop.start();
 
   return {
-    /** Applies a prompter payload: every one, content replaced each time. */
+    /**
+     * Applies a prompter payload: every one, but only what changed is replaced, as on
+     * the output (the same script leaves the text alone; an edit replaces its lines), so
+     * that a long script keeps the preview's frames.
+     */
     apply(payload: unknown): void {
       if (payload === null || typeof payload !== 'object') return;
       const v = prompterView(payload as Record<string, unknown>);
       const { width } = o.windowSize();
       applyStyle(o.page, { 'background-color': v.bgColor });
-      o.text.innerHTML = v.html;
+      if (v.html !== shownHtml) { replaceChangedNodes(o.text, v.html); shownHtml = v.html; }
       scale = prompterScale(width, v.editorWidth, v.prompterZoom);
       applyStyle(o.text, prompterTextStyle(v, scale, width));
       loop.setSpeed(v.scrollSpeed);

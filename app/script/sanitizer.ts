@@ -124,15 +124,29 @@ export function sanitizeScriptHTML(html: unknown): string {
   return cleanBody(html).innerHTML;
 }
 
-/** The cleaned script as nodes owned by `doc`, ready to replace an editor's content. */
-export function sanitizedScriptNodes(html: unknown, doc: Document): Node[] {
-  if (typeof html !== 'string' || html === '') return [];
-  return [...cleanBody(html).childNodes].map((n) => doc.importNode(n, true));
+/**
+ * The cleaned script as one fragment owned by `doc`, ready to replace an editor's
+ * content. A fragment, not a list of nodes: a script of 100,000 lines cannot be spread
+ * into one call's arguments.
+ */
+export function sanitizedScriptFragment(html: unknown, doc: Document): DocumentFragment {
+  const frag = doc.createDocumentFragment();
+  if (typeof html !== 'string' || html === '') return frag;
+  const body = cleanBody(html);
+  for (let n = body.firstChild; n; n = body.firstChild) frag.appendChild(doc.adoptNode(n));
+  return frag;
 }
 
 /** Replaces the content of a script surface with the cleaned form of `html`. */
 export function setScriptContent(surface: Element, html: unknown): void {
-  surface.replaceChildren(...sanitizedScriptNodes(html, surface.ownerDocument));
+  surface.replaceChildren(sanitizedScriptFragment(html, surface.ownerDocument));
+}
+
+/** Replaces the content of `target` with a deep copy of the content of `source`. */
+export function copyScriptContent(source: Node, target: Element): void {
+  const frag = target.ownerDocument.createDocumentFragment();
+  for (let n = source.firstChild; n; n = n.nextSibling) frag.appendChild(n.cloneNode(true));
+  target.replaceChildren(frag);
 }
 
 /**

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import mammoth from 'mammoth';
 import { writeFileAtomic } from './atomic-file';
+import { emptyParagraphsAsLines, readableNotes } from './docx-html';
 import { safeFileName } from './session-export';
 import type { ImportResult, LoadResult, SaveResult } from '../common/file-records';
 import { messageOf } from '../common/message-of';
@@ -51,15 +52,21 @@ const DOCX_STYLE_MAP = [
   'u => u',
 ];
 
-/** Converts a Word document to HTML with paragraphs, line breaks, bold, italic and underline. */
+/**
+ * Converts a Word document to HTML with paragraphs, line breaks, bold, italic and
+ * underline. Empty paragraphs stay empty lines (a document the console exported comes
+ * back with its lines); footnotes and endnotes become readable lines after the text.
+ */
 export async function docxToHtml(buffer: Buffer): Promise<string> {
   const result = await mammoth.convertToHtml({ buffer }, {
     styleMap: DOCX_STYLE_MAP,
     includeDefaultStyleMap: true,
+    ignoreEmptyParagraphs: false,
     convertImage: mammoth.images.imgElement(async () => ({ src: '' })),
   });
   // The empty images carry nothing worth keeping.
-  return (result.value ?? '').replace(/<img\b[^>]*>/gi, '');
+  const html = (result.value ?? '').replace(/<img\b[^>]*>/gi, '');
+  return emptyParagraphsAsLines(readableNotes(html));
 }
 
 

@@ -4,9 +4,9 @@
  * file (SubRip or WebVTT, built by the console) is written as the text it is.
  */
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
-import type { ExportFormat, ExportRequest, ExportResult } from '../common/file-records';
+import type { ExportFormat, ExportRequest, ExportResult, ExportRun } from '../common/file-records';
 import { messageOf } from '../common/message-of';
-import { directionOf, directionRuns } from '../common/text-direction';
+import { directionOf, directionRuns, type DirectionRun } from '../common/text-direction';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 import { writeFileAtomic } from './atomic-file';
@@ -27,25 +27,82 @@ export function safeFileName(name: unknown, fallback: string): string {
   return base.replace(/[<>:"/\\|?*]/g, '_');
 }
 
+/** The most lines and runs a formatted export may hold; beyond that the plain lines are written. */
+export const MAX_EXPORT_LINES = 2_000_000;
+export const MAX_EXPORT_RUNS = 4_000_000;
+
+/** The formatted runs of a line cut again where its direction changes (the directions worked out on the whole line). */
+function piecesOf(runs: readonly ExportRun[], dirs: readonly DirectionRun[]): { run: ExportRun; text: string; rtl: boolean }[] {
+  const ends: { at: number; rtl: boolean }[] = [];
+  let at = 0;
+  for (const d of dirs) { at += d.text.length; ends.push({ at, rtl: d.dir === 'rtl' }); }
+  const out: { run: ExportRun; text: string; rtl: boolean }[] = [];
+  let pos = 0;
+  let k = 0;
+  for (const run of runs) {
+    let from = 0;
+    while (from < run.text.length) {
+      while (k < ends.length - 1 && ends[k]!.at <= pos) k++;
+      const left = run.text.length - from;
+      const fits = (ends[k]?.at ?? Infinity) - pos;
+      const take = fits > 0 ? Math.min(left, fits) : left;
+      out.push({ run, text: run.text.slice(from, from + take), rtl: ends[k]?.rtl ?? true });
+      from += take;
+      pos += take;
+    }
+  }
+  return out;
+}
+
 /**
- * The Word document for a session text: one paragraph per line (split at "\n"), in the
- * line's own direction (its first strong character; right to left when it has none):
- * a right-to-left line is a right-aligned bidirectional paragraph, a left-to-right line
- * (an English line in a Hebrew session) a left-aligned one. Its runs, in "Frank Ruhl
- * Libre", are cut where the direction changes and the right-to-left ones are marked so,
- * as Word marks them. An empty line gives an empty paragraph.
+ * The Word document for a session text: one paragraph per line (split at "\n", or the
+ * formatted `lines` when given), in the line's own direction (its first strong
+ * character; right to left when it has none): a right-to-left line is a right-aligned
+ * bidirectional paragraph, a left-to-right line (an English line in a Hebrew session) a
+ * left-aligned one. Its runs, in "Frank Ruhl Libre" with their bold, italic and
+ * underline, are cut where the direction changes and the right-to-left ones are marked
+ * so, as Word marks them. An empty line gives an empty paragraph.
  */
-export async function buildSessionDocx(content: string): Promise<Buffer> {
-  const paragraphs = content.split('\n').map((line) => {
-    const dir = directionOf(line, 'rtl');
+export async function buildSessionDocx(content: string, lines?: ExportRun[][]): Promise<Buffer> {
+  const source: ExportRun[][] = lines ?? content.split('\n').map((line) => (line === '' ? [] : [{ text: line }]));
+  const paragraphs = source.map((runs) => {
+    const text = runs.map((r) => r.text).join('');
+    const dir = directionOf(text, 'rtl');
     return new Paragraph({
       bidirectional: dir === 'rtl',
       alignment: dir === 'rtl' ? AlignmentType.RIGHT : AlignmentType.LEFT,
-      children: line === '' ? [] : directionRuns(line, dir).map((run) => new TextRun({ text: run.text, font: EXPORT_FONT, rightToLeft: run.dir === 'rtl' })),
+      children: piecesOf(runs, directionRuns(text, dir)).map(({ run: r, text: t, rtl }) => new TextRun({
+        text: t, font: EXPORT_FONT, rightToLeft: rtl,
+        ...(r.bold ? { bold: true } : {}), ...(r.italic ? { italics: true } : {}), ...(r.underline ? { underline: {} } : {}),
+      })),
     });
   });
   const doc = new Document({ title: EXPORT_TITLE, sections: [{ children: paragraphs }] });
   return Packer.toBuffer(doc);
+}
+
+/**
+ * The formatted lines of a request, checked run by run: a list of lists of records with
+ * a text and true/false flags, within the limits. Anything else gives undefined, and
+ * the plain lines are written.
+ */
+export function readExportLines(raw: unknown): ExportRun[][] | undefined {
+  if (!Array.isArray(raw) || raw.length > MAX_EXPORT_LINES) return undefined;
+  const out: ExportRun[][] = [];
+  let runs = 0;
+  for (const line of raw) {
+    if (!Array.isArray(line)) return undefined;
+    runs += line.length;
+    if (runs > MAX_EXPORT_RUNS) return undefined;
+    const kept: ExportRun[] = [];
+    for (const r of line) {
+      if (typeof r !== 'object' || r === null || typeof (r as ExportRun).text !== 'string') return undefined;
+      const run = r as Record<string, unknown>;
+      kept.push({ text: run.text as string, bold: run.bold === true, italic: run.italic === true, underline: run.underline === true });
+    }
+    out.push(kept);
+  }
+  return out;
 }
 
 export interface SessionExportDeps {
@@ -69,7 +126,10 @@ function readRequest(raw: unknown): ExportRequest | string {
   if (typeof raw !== 'object' || raw === null) return 'the export request is not a record';
   const r = raw as Record<string, unknown>;
   if (typeof r.content !== 'string') return 'the export content is not text';
-  return { content: r.content, format: formatOf(r.format), filename: typeof r.filename === 'string' ? r.filename : '' };
+  const req: ExportRequest = { content: r.content, format: formatOf(r.format), filename: typeof r.filename === 'string' ? r.filename : '' };
+  const lines = req.format === 'docx' ? readExportLines(r.lines) : undefined;
+  if (lines) req.lines = lines;
+  return req;
 }
 
 /** The export operation over the given dialogs and file writer. Never throws. */
@@ -88,7 +148,7 @@ export function createSessionExport(deps: SessionExportDeps) {
           filters: [filter],
         });
         if (!filePath) return { success: false };
-        await write(filePath, docx ? await buildSessionDocx(req.content) : req.content);
+        await write(filePath, docx ? await buildSessionDocx(req.content, req.lines) : req.content);
         return { success: true };
       } catch (err) {
         deps.log('[export-session] error:', err);

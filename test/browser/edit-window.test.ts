@@ -166,6 +166,20 @@ describe('the detached edit window', () => {
     assert.equal(await edit.evaluate(() => document.activeElement?.id), 'edit-editor');
   });
 
+  it('its find bar ignores Hebrew points unless "Exact points" is on', async () => {
+    await resetWith('<div>שָׁלוֹם ושלום</div>');
+    await editShows('<div>שָׁלוֹם ושלום</div>');
+    await edit.click('#edit-editor');
+    await edit.keyboard.press('Control+F');
+    await edit.fill('#edit-find-input', 'שלום');
+    assert.equal(await edit.textContent('#edit-find-count'), '1 / 2');
+    assert.deepEqual(await edit.evaluate(() => [...document.querySelectorAll('#edit-editor mark')].map((m) => m.textContent)), ['שָׁלוֹם', 'שלום']);
+    await edit.click('#edit-find-exact');
+    assert.equal(await edit.textContent('#edit-find-count'), '1 / 1');
+    await edit.press('#edit-find-input', 'Escape');
+    assert.equal(await editHtml(), '<div>שָׁלוֹם ושלום</div>');
+  });
+
   it('an offset report moves the live bar, which stays within the editor area when its line is scrolled away', async () => {
     const lines = Array.from({ length: 40 }, (_, i) => `<div>line ${i}</div>`).join('');
     await resetWith(lines);

@@ -58,9 +58,16 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
     const el = document.getElementById('prompter-text')!;
     return -new DOMMatrix(getComputedStyle(el).transform).m42 / s;
   }, (1280 / 800) * zoom);
+  // At rest: the same offset for 300 ms on end. Two equal reads 20 ms apart are not enough
+  // on a loaded machine, where a glide may get no frame between them.
   const settle = async () => {
     let last = NaN;
-    await waitFor(async () => { const now = await outputOffset(); const same = Math.abs(now - last) < 1e-6; last = now; return same; }, 'the output at rest');
+    let since = 0;
+    await waitFor(async () => {
+      const now = await outputOffset();
+      if (Math.abs(now - last) >= 1e-6) { last = now; since = Date.now(); return false; }
+      return Date.now() - since >= 300;
+    }, 'the output at rest', 10_000);
   };
   const setMirror = async (mode: Mode) => {
     await r.control.selectOption('#prompter-mirror', mode);

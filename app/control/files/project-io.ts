@@ -11,7 +11,7 @@ import type { Settings } from '../../common/settings';
 import type { Received } from '../../window-bridge';
 import { sanitizeImportedHTML } from '../../script/paste-clean';
 import type { QuitButtons, QuitStatus } from '../dialogs/quit-dialog';
-import { scriptHtmlOf, setScriptContent } from '../../script/sanitizer';
+import { copyScriptContent, scriptHtmlOf, setScriptContent } from '../../script/sanitizer';
 import { buildSettingsSnapshot } from './snapshot-fields';
 
 /** The project format's version. */
@@ -28,24 +28,18 @@ export function fileTimeStamp(now: Date): string {
 
 import { mergedMarkerCounter } from '../navigate/markers';
 import type { ScriptChanged } from '../state/script-changed';
-import { allMarkers } from '../../script/marker-spans';
+import { exportLines, linesText } from './script-lines';
 import { isRecord } from '../../common/is-record';
 import { messageOf } from '../../common/message-of';
 export { MAX_MARKER_COUNTER, mergedMarkerCounter } from '../navigate/markers';
 
-const BLOCK_SELECTOR = 'p, div, h1, h2, h3, h4, h5, h6, li';
-
 /**
- * The plain text of a script surface: markers dropped, a newline for every line break
- * and after every block, runs of three or more newlines shrunk to two, trimmed.
+ * The plain text of a script surface: the operator's lines (a continuation line of the
+ * wrap joined to the line it continues, markers dropped, every line break and block a
+ * line), empty lines kept between the text, none at either end, trimmed.
  */
 export function scriptPlainText(surface: Element): string {
-  const copy = surface.cloneNode(true) as Element;
-  const doc = surface.ownerDocument;
-  for (const m of allMarkers(copy)) m.remove();
-  for (const br of [...copy.querySelectorAll('br')]) br.replaceWith(doc.createTextNode('\n'));
-  for (const b of [...copy.querySelectorAll(BLOCK_SELECTOR)]) b.appendChild(doc.createTextNode('\n'));
-  return (copy.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();
+  return linesText(exportLines(surface)).trim();
 }
 
 
@@ -93,7 +87,7 @@ export function createProjectIo(o: ProjectIoOptions) {
     const inline = o.inlineEditor();
     const virtual = o.virtualDoc();
     if (!inline || !virtual) return;
-    virtual.replaceChildren(...[...inline.childNodes].map((n) => n.cloneNode(true)));
+    copyScriptContent(inline, virtual);
   }
 
   /** The project record of the console's current state, fields in the file's order. */
@@ -147,7 +141,7 @@ export function createProjectIo(o: ProjectIoOptions) {
     const first = targets[0];
     if (!first) return;
     setScriptContent(first, html);
-    for (const s of targets.slice(1)) s.replaceChildren(...[...first.childNodes].map((n) => n.cloneNode(true)));
+    for (const s of targets.slice(1)) copyScriptContent(first, s);
   }
 
   /** Puts a script into the virtual document and the inline prompter editor (and the hidden editor's copy). */
@@ -160,35 +154,86 @@ export function createProjectIo(o: ProjectIoOptions) {
     o.scriptChanged('replace', timed);
   }
 
+  /** The surfaces that hold the script: the editor, the virtual document, the inline prompter editor. */
+  const scriptSurfaces = () => [o.editor, o.virtualDoc(), o.inlineEditor()].filter((s): s is HTMLElement => s !== null);
+
+  /**
+   * What an open or import may change, kept so that a failure half-way can put it back:
+   * the settings and each surface's nodes and direction. Keeping the nodes costs nothing
+   * (they are only detached by the replace); `restore` puts them back as they were.
+   */
+  function keepState(withSettings: boolean) {
+    const settings = withSettings ? buildSettingsSnapshot(o.settings) : null;
+    const surfaces = scriptSurfaces().map((s) => ({ s, nodes: Array.from(s.childNodes), dir: s.getAttribute('dir'), style: s.style.direction }));
+    return {
+      restore(): void {
+        if (settings) o.applySnapshot(settings);
+        for (const { s, nodes, dir, style } of surfaces) {
+          const frag = s.ownerDocument.createDocumentFragment();
+          for (const n of nodes) frag.appendChild(n);
+          s.replaceChildren(frag);
+          if (dir === null) s.removeAttribute('dir'); else s.setAttribute('dir', dir);
+          s.style.direction = style;
+        }
+      },
+    };
+  }
+
+  /**
+   * Runs a whole-script change; when it throws, the console is put back as it was (script,
+   * settings, what derives from them) before the error goes on to the caller's message.
+   */
+  function allOrNothing(withSettings: boolean, change: () => void): void {
+    const kept = keepState(withSettings);
+    try {
+      change();
+    } catch (err) {
+      try {
+        kept.restore();
+        o.scriptChanged('replace');
+      } catch (again) {
+        o.log('[load-project] restoring the previous script failed:', again);
+      }
+      throw err;
+    }
+  }
+
   /**
    * Applies a project record: settings first (as a snapshot: the current mode stays),
    * then the script, the virtual document, the marker counter and the AI names; then
    * refreshes everything that derives from the script. A value that is not a record
-   * changes nothing. Returns whether it was applied.
+   * changes nothing; a record that fails half-way changes nothing either (the error is
+   * thrown once the console is back as it was). Returns whether it was applied.
    */
   function applyProject(project: unknown): boolean {
     if (!isRecord(project)) return false;
     if (o.aiActive()) { o.aiNotice(); return false; }
     timings = {};
     const start = clock();
-    if (isRecord(project.settings)) timed('settings', () => o.applySnapshot(project.settings));
     const editorHtml = typeof project.editorHtml === 'string' ? project.editorHtml : null;
     const virtualHtml = typeof project.virtualHtml === 'string' ? project.virtualHtml : editorHtml;
-    timed('script', () => {
-      if (o.isPrompter()) {
-        // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
-        const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
-        const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
-        if (script !== null) setPrompterScript(script);
-      } else {
-        if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
-        if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
-      }
+    allOrNothing(true, () => {
+      if (isRecord(project.settings)) timed('settings', () => o.applySnapshot(project.settings));
+      timed('script', () => {
+        if (o.isPrompter()) {
+          // A file saved in Quorvel mode holds its script in the editor; its virtual document may be an old one.
+          const savedInQuorvel = isRecord(project.settings) && project.settings.outputMode === 'quorvel';
+          const script = savedInQuorvel && editorHtml !== null ? editorHtml : virtualHtml;
+          if (script !== null) setPrompterScript(script);
+        } else if (editorHtml !== null && virtualHtml === editorHtml) {
+          // The usual file: one script in both fields, cleaned once.
+          setScriptEverywhere([o.editor, o.virtualDoc(), o.inlineEditor()], editorHtml);
+        } else {
+          if (editorHtml !== null) setScriptContent(o.editor, editorHtml);
+          if (virtualHtml !== null) setScriptEverywhere([o.virtualDoc(), o.inlineEditor()], virtualHtml);
+        }
+      });
+      refreshAfterReplace();
     });
+    // Only once the script is in: a failed open leaves the counter and the names too.
     o.setMarkerCounter(mergedMarkerCounter(o.markerCounter(), project.markerCounter));
     const names = o.aiNames?.();
     if (names && Array.isArray(project.aiNames)) names.set(project.aiNames.filter((n): n is string => typeof n === 'string'));
-    refreshAfterReplace();
     timings.total = clock() - start;
     return true;
   }
@@ -225,8 +270,10 @@ export function createProjectIo(o: ProjectIoOptions) {
         timings = {};
         const start = clock();
         const clean = timed('clean', () => sanitizeImportedHTML(typeof r.html === 'string' ? r.html : ''));
-        timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
-        refreshAfterReplace();
+        allOrNothing(false, () => {
+          timed('script', () => { if (o.isPrompter()) setPrompterScript(clean); else setScriptContent(o.editor, clean); });
+          refreshAfterReplace();
+        });
         timings.total = clock() - start;
       });
     } catch (err) {
@@ -265,13 +312,14 @@ export function createProjectIo(o: ProjectIoOptions) {
     status('מייצא ל-Word...', 'Exporting Word...');
     try {
       if (o.isPrompter()) syncInlineToVirtual();
-      const content = currentPlainText();
-      if (content === '') {
+      const lines = exportLines(prompterScript() ?? o.editor);
+      const content = linesText(lines);
+      if (content.trim() === '') {
         status('אין תוכן לייצא — יציאה', 'Nothing to export — quitting');
         later(() => o.q.quitNow(), EMPTY_EXPORT_QUIT_DELAY_MS);
         return;
       }
-      const r = answer(await o.q.exportSession({ content, format: 'docx', filename: suggestedName() }));
+      const r = answer(await o.q.exportSession({ content, format: 'docx', filename: suggestedName(), lines }));
       if (r.success === true) {
         status('יוצא. יוצא...', 'Exported. Quitting...', 'ok');
         later(() => o.q.quitNow(), QUIT_DELAY_MS);

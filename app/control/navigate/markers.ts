@@ -20,6 +20,22 @@ const READ_CHARS = CONTEXT_CHARS * 4 + 16;
 /** The highest marker counter a file may set: the next id must still be a safe integer. */
 export const MAX_MARKER_COUNTER = Number.MAX_SAFE_INTEGER - 1;
 
+/** The Markers tab's answer when every safe id is taken. */
+export const NO_ID_LEFT = { he: 'שגיאה: לא נשאר מזהה פנוי לסמן חדש', en: 'Error: No marker id is left for a new marker' } as const;
+
+/**
+ * The id after `counter` that `used` does not hold, as text; null when the safe integers
+ * run out first. Bounded: at most `used.size + 1` steps.
+ */
+export function nextFreeMarkerId(counter: number, used: ReadonlySet<string>): string | null {
+  let next = Math.max(0, Math.floor(counter));
+  do {
+    if (next >= Number.MAX_SAFE_INTEGER) return null;
+    next += 1;
+  } while (used.has(String(next)));
+  return String(next);
+}
+
 /**
  * A marker counter after opening a project: the larger of the two. A saved value that is
  * not a number, is negative, or lies beyond the safe integers (where two ids would be
@@ -122,7 +138,8 @@ export interface MarkersOptions {
   editor: HTMLElement;
   inlineEditor: HTMLElement;
   virtualDoc: HTMLElement;
-  ui: { label: HTMLInputElement; list: HTMLElement; count: HTMLElement };
+  /** `status` shows why a marker could not be added. */
+  ui: { label: HTMLInputElement; list: HTMLElement; count: HTMLElement; status?: HTMLElement | null };
   isPrompter(): boolean;
   captionsRunning(): boolean;
   captionsNotice(): void;
@@ -181,6 +198,7 @@ export function createMarkers(o: MarkersOptions) {
       const badge = doc.createElement('span');
       badge.className = 'marker-badge';
       badge.textContent = `⚑${label}`;
+      badge.title = badge.textContent;
       const context = doc.createElement('span');
       context.className = 'marker-context';
       context.textContent = markerContext(m);
@@ -202,7 +220,10 @@ export function createMarkers(o: MarkersOptions) {
       );
       return row;
     });
-    o.ui.list.replaceChildren(...rows);
+    // One fragment, not spread arguments: a script may hold more markers than a call takes arguments.
+    const frag = doc.createDocumentFragment();
+    for (const row of rows) frag.appendChild(row);
+    o.ui.list.replaceChildren(frag);
   }
 
   /** The script changed by a marker operation: list, overlay, edit window. */
@@ -213,14 +234,25 @@ export function createMarkers(o: MarkersOptions) {
   /**
    * The id of a new marker: the counter plus one, moved on past any id a script already
    * holds (a file may carry markers above its saved counter), so no two markers share one.
+   * Ids stay safe integers, where every number is its own: null once none is left (the
+   * counter then stays where it is).
    */
-  function nextMarkerId(): string {
+  function nextMarkerId(): string | null {
     const used = new Set<string>();
     for (const root of [editor, virtual, inline]) {
       for (const m of allMarkers(root)) used.add(markerIdOf(m));
     }
-    do markerCounter += 1; while (used.has(String(markerCounter)));
-    return String(markerCounter);
+    return nextFreeMarkerId(markerCounter, used);
+  }
+
+  /** Shows or clears the Markers tab's status line. */
+  function showStatus(he: string | null, en = ''): void {
+    const el = o.ui.status;
+    if (!el) return;
+    if (he === null) { el.hidden = true; el.replaceChildren(); return; }
+    el.replaceChildren(makePair(doc, he, en));
+    el.dataset.tone = 'error';
+    el.hidden = false;
   }
 
   /** Inserts a new marker at the selection's start, else at the end of the script. */
@@ -228,6 +260,9 @@ export function createMarkers(o: MarkersOptions) {
     if (o.captionsRunning()) { o.captionsNotice(); return; }
     const text = o.ui.label.value.trim();
     const id = nextMarkerId();
+    if (id === null) { showStatus(NO_ID_LEFT.he, NO_ID_LEFT.en); return; }
+    markerCounter = Number(id);
+    showStatus(null);
     const marker = createMarkerSpan(doc, id, text || id);
     if (o.isPrompter()) {
       const range = targetIn(inline);
@@ -250,14 +285,18 @@ export function createMarkers(o: MarkersOptions) {
     markersChanged();
   }
 
-  /** Scrolls the marker into view in the editor in use, puts the caret after it and focuses it. */
+  /**
+   * Puts the caret just after the marker in the editor in use, focuses it and scrolls the
+   * marker smoothly into view (to the nearest edge). The focus comes first and without
+   * scrolling: focusing scrolls to the editor's old caret, which would cut the glide short.
+   */
   function jumpToMarker(id: string): void {
     const surface = o.isPrompter() ? inline : editor;
     const m = findMarker(surface, String(id));
     if (!m) return;
-    m.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
-    surface.focus();
+    surface.focus({ preventScroll: true });
     caretAfter(m);
+    m.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   }
 
   /**

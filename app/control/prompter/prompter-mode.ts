@@ -230,15 +230,43 @@ export function createPrompterMode(o: PrompterModeOptions) {
   }
 
   inline.addEventListener('input', inlineEdited);
-  // Clipboard markup is outside input: it reaches the output's page only cleaned.
-  inline.addEventListener('paste', (e) => {
-    e.preventDefault();
-    const data = e.clipboardData;
+  /**
+   * Inserts clipboard or dropped content, cleaned, at the selection, as the editing
+   * facility's own insertion (so it is undone as one step and handled as an edit).
+   */
+  function insertCleaned(data: DataTransfer | null): void {
     const frag = o.cleanPaste(data?.getData('text/html') ?? '', data?.getData('text/plain') ?? '');
     if (!frag) return;
     const holder = inline.ownerDocument.createElement('div');
     holder.appendChild(frag);
     inline.ownerDocument.execCommand('insertHTML', false, holder.innerHTML);
+  }
+  // Clipboard and dropped markup is outside input: it reaches the output's page only cleaned.
+  inline.addEventListener('paste', (e) => {
+    e.preventDefault();
+    insertCleaned(e.clipboardData);
+  });
+  // Text dragged within the inline editor moves as the editing facility moves it; a drop
+  // from outside goes in at the drop point, cleaned as a paste is.
+  let dragInside = false;
+  inline.addEventListener('dragstart', () => { dragInside = true; });
+  inline.ownerDocument.addEventListener('dragend', () => { dragInside = false; });
+  inline.addEventListener('drop', (e) => {
+    if (dragInside) return;
+    e.preventDefault();
+    if (!inline.isContentEditable) return;
+    const doc = inline.ownerDocument;
+    let at = doc.caretRangeFromPoint?.(e.clientX, e.clientY) ?? null;
+    if (!at || !inline.contains(at.startContainer)) {
+      at = doc.createRange();
+      at.selectNodeContents(inline);
+      at.collapse(false);
+    }
+    inline.focus({ preventScroll: true });
+    const sel = doc.getSelection();
+    sel?.removeAllRanges();
+    sel?.addRange(at);
+    insertCleaned(e.dataTransfer);
   });
 
   return {

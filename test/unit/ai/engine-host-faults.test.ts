@@ -43,6 +43,10 @@ describe('the engine host under SIGKILL', () => {
           await start();
         }
       }
+      // A loaded machine may kill every host before its first partial: recognition must at
+      // least go on with the host that runs after the last kill.
+      await waitFor(() => r.alive()[0], 'a running host after the kills', 10_000);
+      await waitFor(() => r.events.some((e) => e.type === 'partial'), 'a partial after the kills', 10_000);
     } finally {
       clearInterval(pump);
     }
