@@ -125,6 +125,16 @@ describe('session export', () => {
     assert.deepEqual(value.split('\n\n').filter(Boolean), lines);
   });
 
+  it('cuts formatted runs again where the direction changes, keeping their formatting', async () => {
+    const target = path.join(dir, 'mixed-formatted.docx');
+    const { e } = exporter(target);
+    const lines = [[{ text: 'שלום Win', bold: true }, { text: 'dows 11 עם הנחה' }]];
+    assert.deepEqual(await e.exportSession({ content: 'שלום Windows 11 עם הנחה', format: 'docx', filename: '', lines }), { success: true });
+    const xml = await zipEntry(target, 'word/document.xml');
+    const runs = [...xml.matchAll(/<w:r>(.*?)<\/w:r>/gs)].map((m) => [/<w:b\/>/.test(m[1]!), /<w:rtl\/>/.test(m[1]!), /<w:t[^>]*>(.*?)<\/w:t>/s.exec(m[1]!)![1]]);
+    assert.deepEqual(runs, [[true, true, 'שלום '], [true, false, 'Win'], [false, false, 'dows 11'], [false, true, ' עם הנחה']]);
+  });
+
   it('answers success false without canceled when the dialog is cancelled, and writes nothing', async () => {
     let wrote = false;
     const { e } = exporter(null, [], { writeFile: async () => { wrote = true; } });
