@@ -79,7 +79,8 @@ async function exportSubtitles(format: 'srt' | 'vtt', file: string): Promise<str
   await control.fill('#export-filename', path.basename(file, `.${format}`));
   await control.click('#export-btn');
   await answerDialog(control, 'save', file);
-  await waitFor(() => control.evaluate(() => document.getElementById('export-status')!.dataset.tone === 'ok'), 'the export to succeed');
+  // The status of an earlier export may still show: the file itself (written whole, then renamed) tells.
+  await waitFor(async () => fs.existsSync(file) && await control.evaluate(() => document.getElementById('export-status')!.dataset.tone === 'ok'), 'the export to succeed');
   return fs.readFileSync(file, 'utf8');
 }
 
