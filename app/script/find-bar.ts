@@ -60,10 +60,14 @@ export function createFindBar(o: FindBarOptions) {
     else o.count.textContent = `${current + 1} / ${total}`;
   }
 
-  /** Takes the marks out of one line; the caret stays where it was in its text. */
-  function unmarkLine(line: FindLine): void {
+  /**
+   * Takes the marks out of one line; the caret stays where it was in its text. A line that
+   * changed is cleared even when it was not marked: an edit may have moved marks into it
+   * (Delete at a line's end pulls the next line's nodes in).
+   */
+  function unmarkLine(line: FindLine, changed = false): void {
     markedLines.delete(line);
-    if (!line.marks) return;
+    if (!line.marks && !changed) return;
     line.marks = null;
     const n = line.node;
     if (n.nodeType === Node.ELEMENT_NODE && (n as Element).querySelector(FIND_MARK_SELECTOR)) {
@@ -117,7 +121,7 @@ export function createFindBar(o: FindBarOptions) {
       if (!whole) return false;
       if (allElements(r)) return false;
       const line = lines[0]!;
-      unmarkLine(line);
+      unmarkLine(line, true);
       line.ranges = textRunMatches(r, markedQuery, markedExact);
       ({ first, total } = firstMatchIndices(lines));
       return true;
@@ -133,7 +137,7 @@ export function createFindBar(o: FindBarOptions) {
     for (const n of dirty) {
       const line = byNode.get(n);
       if (!line) continue;
-      unmarkLine(line);
+      unmarkLine(line, true);
       line.ranges = textRunMatches(n, markedQuery, markedExact);
     }
     if (structural) {
