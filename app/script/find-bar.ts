@@ -193,7 +193,15 @@ export function createFindBar(o: FindBarOptions) {
   /** Removes every mark, merging the text runs again; the matches are forgotten. */
   function removeMarks(): void {
     const r = root;
-    if (r) ownChanges(() => { takeChanges(); for (const line of [...markedLines]) unmarkLine(line); });
+    if (r) {
+      ownChanges(() => {
+        takeChanges();
+        for (const line of [...markedLines]) unmarkLine(line);
+        // An edit may have carried marks where no line of the list holds them (into text
+        // loose at the top level): none may stay behind.
+        if (r.querySelector(FIND_MARK_SELECTOR)) keepSelection(r, () => clearFindMarks(r));
+      });
+    }
     observer?.disconnect();
     observer = null;
     root = null;
