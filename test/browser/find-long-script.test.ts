@@ -8,6 +8,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, waitFor, type Rig } from './prompter-rig';
+import { seededRandom } from '../support/seeded-random';
 
 const LINES = 600;
 const QUERY = 'alpha';
@@ -172,5 +173,103 @@ describe('find on a long script', () => {
     const want = SCRIPT.replace(`<div>${lineText(k)}</div>`, `<div>${lineText(k)} alphax</div>`);
     await waitFor(async () => (await r.html('editor')) === want, 'the script as typed, without marks');
     assert.equal(await r.control.evaluate(() => document.querySelectorAll('#editor mark').length), 0);
+  });
+
+  it('keeps the marks in view, the count and the caret right for a random operator on a long script (seeded)', async () => {
+    type Step =
+      | { kind: 'wheel'; dy: number }
+      | { kind: 'step'; key: 'Enter' | 'Shift+Enter' }
+      | { kind: 'type'; at: number; text: string }
+      | { kind: 'key'; key: string };
+    const WORDS = [' alpha', 'al', 'pha', ' beta', 'x'];
+    const makeSteps = (seed: number, n: number): Step[] => {
+      const rnd = seededRandom(seed);
+      const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
+      return Array.from({ length: n }, (): Step => {
+        const x = rnd();
+        if (x < 0.3) return { kind: 'wheel', dy: Math.round((rnd() - 0.5) * 30000) };
+        if (x < 0.5) return { kind: 'step', key: pick(['Enter', 'Shift+Enter'] as const) };
+        if (x < 0.8) return { kind: 'type', at: rnd(), text: pick(WORDS) };
+        return { kind: 'key', key: pick(['Backspace', 'Enter', 'Delete', 'ArrowLeft']) };
+      });
+    };
+    /** Plays `steps` from the same start; the first broken rule, or null. */
+    const play = async (steps: Step[]): Promise<string | null> => {
+      await r.reset(SCRIPT);
+      await r.control.click('#btn-find');
+      await r.control.keyboard.type(QUERY);
+      let inEditor = false;
+      for (const [i, step] of steps.entries()) {
+        const where = `after step ${i + 1} (${JSON.stringify(step)})`;
+        let typed: string | null = null;
+        if (step.kind === 'wheel') {
+          await wheel(step.dy);
+        } else if (step.kind === 'step') {
+          if (inEditor) { await r.control.click('#find-input'); inEditor = false; }
+          await r.control.keyboard.press(step.key);
+          await settle();
+        } else if (step.kind === 'type') {
+          // A click on a line in view, at its end, then the text.
+          const pos = await r.control.evaluate((at) => {
+            const ed = document.getElementById('editor')!;
+            const box = ed.getBoundingClientRect();
+            const shown = [...ed.children].filter((l) => { const b = l.getBoundingClientRect(); return b.top >= box.top && b.bottom <= box.bottom; });
+            const line = shown[Math.floor(at * shown.length)]?.getBoundingClientRect();
+            return line ? { x: line.left + line.width / 2 - box.left, y: line.top + line.height / 2 - box.top } : null;
+          }, step.at);
+          if (!pos) return `${where}: no line in view`;
+          await r.control.click('#editor', { position: pos });
+          await r.control.keyboard.press('End');
+          await r.control.keyboard.type(step.text);
+          inEditor = true;
+          typed = step.text;
+        } else {
+          if (!inEditor) continue;
+          await r.control.keyboard.press(step.key);
+        }
+        await settle();
+        const v = await view();
+        if (errors.length) return `${where}: page error ${errors[0]}`;
+        if (v.wrongInView.length) return `${where}: lines in view with wrong marks ${JSON.stringify(v.wrongInView.slice(0, 5))}`;
+        if (v.farMarked.length) return `${where}: lines far from the view hold marks ${JSON.stringify(v.farMarked.slice(0, 5))}`;
+        const m = /^(\d+) \/ (\d+)$/.exec(v.count);
+        if (v.total === 0 ? v.count !== '0 / 0' : !m || Number(m[2]) !== v.total) return `${where}: count "${v.count}" for ${v.total} matches`;
+        if (m && Number(m[1]) - 1 !== v.active) return `${where}: count "${v.count}" but the current mark is match ${v.active}`;
+        if (v.marksInDom >= v.total / 3) return `${where}: ${v.marksInDom} marks for ${v.total} matches`;
+        if (typed !== null) {
+          const before = await r.control.evaluate(() => {
+            const sel = document.getSelection()!;
+            if (sel.rangeCount === 0) return null;
+            const rg = sel.getRangeAt(0);
+            const line = [...document.getElementById('editor')!.children].find((l) => l.contains(rg.startContainer));
+            if (!line) return null;
+            const b = document.createRange();
+            b.setStart(line, 0);
+            b.setEnd(rg.startContainer, rg.startOffset);
+            return b.toString();
+          });
+          if (before === null || !before.endsWith(typed)) return `${where}: the text before the caret is ${JSON.stringify(before)}`;
+        }
+      }
+      // Closing leaves the operator's text without a mark.
+      const text = await r.control.evaluate(() => document.getElementById('editor')!.textContent);
+      await r.control.click('#find-input');
+      await r.control.keyboard.press('Escape');
+      const closed = await r.control.evaluate(() => ({ text: document.getElementById('editor')!.textContent, marks: document.querySelectorAll('#editor mark').length }));
+      if (closed.text !== text || closed.marks !== 0) return 'closing changed the script or left marks';
+      return null;
+    };
+    for (const seed of [5, 17]) {
+      let steps = makeSteps(seed, 24);
+      let failure = await play(steps);
+      if (failure === null) continue;
+      // The shortest failing sequence: drop steps while it still fails.
+      for (let i = steps.length - 1; i >= 0; i--) {
+        const fewer = steps.filter((_, k) => k !== i);
+        const f = await play(fewer);
+        if (f !== null) { steps = fewer; failure = f; }
+      }
+      assert.fail(`seed ${seed}: ${failure}\nshortest failing sequence: ${JSON.stringify(steps)}`);
+    }
   });
 });
