@@ -51,6 +51,19 @@ export function createShell(options: ShellOptions) {
   let lastPrompterPayload: unknown = null;
   /** The last overlay payload, for an output window that is opened again. */
   let lastOverlayPayload: unknown = null;
+  /** Where the output's prompter stood, as it last reported it (reference units). */
+  let lastOutputOffset: number | null = null;
+  /** Whether the console had voice follow armed on the output. */
+  let followArmed = false;
+  /**
+   * The console's script as its last edit record carried it, stamped with the time it
+   * arrived: a console opened again takes the newer of this and its own running copy.
+   */
+  let consoleScript: { html: string; direction: string; at: number } | null = null;
+  /** The content last handed to an output opened again, and to which window. */
+  let handedAgain: { win: HostWindow; content: unknown } | null = null;
+  /** Content that crashed an output it was handed to again: not handed to the next one. */
+  let withheldContent: unknown = null;
 
   const quit = createQuitGuard(platform, () => ({
     live: windows.live,
@@ -60,10 +73,15 @@ export function createShell(options: ShellOptions) {
   const windows = createWindowRegistry({
     platform, quit, log,
     now: options.now ?? Date.now,
-    ready: (role, win) => {
+    ready: (role, win, again) => {
       if (role === 'preview' && lastPrompterPayload !== null) win.deliver('onPrompterSync', [lastPrompterPayload]);
-      if (role === 'output') outputReady(win);
+      if (role === 'output') outputReady(win, again);
     },
+    crashed: (role, win) => { if (role === 'output') outputCrashed(win); },
+    // The operator asked for it: it gets what it showed, and is given up again if that kills it.
+    reopenAsked: () => { withheldContent = null; },
+    after: (ms, value) => new Promise((resolve) => { setTimer(() => resolve(value), ms); }),
+    keptFor: (role) => (role === 'console' && consoleScript ? { script: { ...consoleScript } } : {}),
     forget: (win) => dispatcher.forget(win),
     outputOpened: () => output.reset(),
     outputReopenBounds: () => (output.mode() === 'overlay' ? output.lastOverlayBounds() : null),
@@ -81,20 +99,46 @@ export function createShell(options: ShellOptions) {
     log: (m) => log(m),
   });
 
+  /** The part of a payload that a crash is blamed on: its script text (the kept string itself, unchanged ones included). */
+  const contentOf = (payload: unknown): unknown => {
+    const p = payload as { text?: unknown; html?: unknown } | null;
+    return p === null ? null : (p.html ?? p.text ?? null);
+  };
+
   /**
-   * An output page that is (again) ready gets what it shows at once: its mode and the
-   * current payload. A new page after a crash or a reload would stay blank until the
-   * console's next change otherwise.
+   * An output page that is (again) ready gets what it shows at once: its mode, the
+   * current payload and, in prompter mode, the place it stood and voice follow's arming.
+   * A new page after a crash or a reload would otherwise stay blank until the console's
+   * next change, and a prompter would start again at the top of the script.
    */
-  function outputReady(win: HostWindow): void {
+  function outputReady(win: HostWindow, again: boolean): void {
+    const offset = lastOutputOffset;
     output.restore().then(() => {
       if (win.isDestroyed()) return;
-      if (output.mode() === 'prompter') {
-        if (lastPrompterPayload !== null) win.deliver('onPrompterSync', [lastPrompterPayload]);
-      } else if (lastOverlayPayload !== null) {
-        win.deliver('onOverlayUpdate', [lastOverlayPayload]);
+      const prompter = output.mode() === 'prompter';
+      const payload = prompter ? lastPrompterPayload : lastOverlayPayload;
+      const sub = prompter ? 'onPrompterSync' : 'onOverlayUpdate';
+      if (payload !== null && again && withheldContent !== null && contentOf(payload) === withheldContent) {
+        log('[shell] the output is not given again the payload it crashed on; it shows the console\'s next one');
+      } else if (payload !== null) {
+        win.deliver(sub, [payload]);
+        if (again) handedAgain = { win, content: contentOf(payload) };
       }
+      // Entering prompter mode again starts the page at the top: it goes back to where it stood.
+      if (!prompter) return;
+      if (offset !== null) win.deliver('onSetOffset', [offset]);
+      if (followArmed) win.deliver('onPrompterFollow', [{ arm: true }]);
     }, () => { /* logged by the placement queue */ });
+  }
+
+  /**
+   * An output opened again that crashes while it still shows what it was handed (the
+   * console sent nothing newer) crashed on that payload: the next one is not given it.
+   */
+  function outputCrashed(win: HostWindow): void {
+    const latest = contentOf(output.mode() === 'prompter' ? lastPrompterPayload : lastOverlayPayload);
+    if (handedAgain?.win === win && latest !== null && handedAgain.content === latest) withheldContent = latest;
+    else withheldContent = null;
   }
 
   function askConsole(sub: SubscriptionName): void { deliver('console', sub, []); }
@@ -107,11 +151,21 @@ export function createShell(options: ShellOptions) {
   // ---- bridge handlers ---------------------------------------------------------
   const d = dispatcher;
   d.handle('getDisplays', async () => displayList(await platform.getDisplays()));
-  d.handle('repositionOutput', (_s, rect: Rect) => output.reposition(rect));
+  d.handle('repositionOutput', async (_s, rect: Rect) => {
+    // Reposition is also how an operator brings back an output the shell gave up.
+    if (windows.outputLost()) await windows.reopenOutput();
+    await output.reposition(rect);
+  });
+  d.handle('reopenOutput', () => windows.reopenOutput());
   d.handle('getOutputBounds', () => output.bounds());
   d.handle('switchOutputMode', (_s, mode: string, displayId?: number | null) => output.switchMode(mode, displayId));
   d.handle('sendPrompterSync', (_s, payload: unknown) => { lastPrompterPayload = payload; });
   d.handle('sendOverlay', (_s, payload: unknown) => { lastOverlayPayload = payload; });
+  d.handle('broadcastScrollOffset', (_s, offset: number) => { lastOutputOffset = offset; });
+  d.handle('sendPrompterFollow', (_s, message) => { if (typeof message.arm === 'boolean') followArmed = message.arm; });
+  d.handle('broadcastEdit', (_s, record) => {
+    if (typeof record.html === 'string') consoleScript = { html: record.html, direction: record.direction === 'ltr' ? 'ltr' : 'rtl', at: Date.now() };
+  });
   d.handle('openEditWindow', async () => { await openWindow('edit'); });
   d.handle('openPrompterPreview', async () => { await openWindow('preview'); });
   d.handle('openHelp', async () => { await openWindow('help'); });
@@ -149,7 +203,7 @@ export function createShell(options: ShellOptions) {
         importDocx: () => askConsole('onMenuImportDocx'),
         openHelp: () => { openWindow('help').catch((err) => log('[shell] could not open the help window', err)); },
         visitMaker: () => { void platform.openExternal(makerUrl(hosts)).catch((err) => log('[shell] could not open the maker site', err)); },
-      }, makerUrl(hosts)));
+      }, makerUrl(hosts), { wizard: true }));
     },
     /** A message from one of the shell's windows; messages from unknown windows are refused. */
     receive(win: HostWindow, raw: unknown): Promise<AnswerMessage | null> {

@@ -73,6 +73,8 @@ export const SUBSCRIPTIONS = {
   onConfirmQuit: ['console'],
   /** The shell opened a window again after its page crashed or it was closed: `{ window, cause }`. */
   onWindowRecovered: ['console'],
+  /** The shell gave a window up after it kept crashing: `{ window }`; `reopenOutput` opens the output again. */
+  onWindowLost: ['console'],
   /** Status notices of the captions service; the page bridge delivers them to `ai.onEvent`. */
   'ai.onStatus': ['console'],
   'models.onProgress': ['console'],
@@ -111,6 +113,7 @@ export const OPERATIONS = {
   importDocx: { kind: 'request', from: C, args: [], holdsQueue: false },
   saveProject: { kind: 'request', from: C, args: ['record'], holdsQueue: false },
   loadProject: { kind: 'request', from: C, args: [], holdsQueue: false },
+  reopenOutput: { kind: 'notice', from: C, args: [], holdsQueue: true },
   // Quit
   quitNow: { kind: 'notice', from: C, args: [], holdsQueue: true },
   // AI captions group
@@ -176,6 +179,8 @@ export interface OperationTypes {
   saveProject: { args: [request: SaveRequest]; answer: SaveResult };
   loadProject: { args: []; answer: LoadResult };
   quitNow: { args: []; answer: void };
+  /** Opens the output window again after the shell gave it up; nothing while it is open. */
+  reopenOutput: { args: []; answer: void };
   'ai.start': { args: [options: object]; answer: ServiceAnswer };
   /** Completes once the shell has sent the stop; no value. */
   'ai.stop': { args: []; answer: void };
@@ -215,7 +220,9 @@ export interface SubscriptionTypes {
   onMenuImportDocx: [];
   onConfirmQuit: [];
   /** A window the shell opened again after its page crashed or it was closed. */
-  onWindowRecovered: [notice: Received<{ window: WindowRole; cause: string }>];
+  onWindowRecovered: [notice: Received<{ window: WindowRole; cause: string; script?: { html: string; direction: string; at: number } }>];
+  /** A window the shell gave up (it crashed too often); the operator may open it again. */
+  onWindowLost: [notice: { window: WindowRole }];
   'ai.onStatus': [status: unknown];
   'models.onProgress': [progress: unknown];
 }

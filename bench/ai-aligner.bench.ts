@@ -70,7 +70,7 @@ const figures = (list: number[]) =>
   `median ${q(list, 0.5).toFixed(3)} ms   p95 ${q(list, 0.95).toFixed(3)} ms   p99 ${q(list, 0.99).toFixed(3)} ms   max ${q(list, 1).toFixed(3)} ms`;
 const all = [...plain, ...troubled];
 console.log(`follow session hear, 50,000-word script: ${all.length} events, ${finals} phrases, ${(100 * onWord / finals).toFixed(1)} % of them ending on the spoken word`);
-console.log(`  all events              ${figures(all)}   (target p99 < 2 ms)`);
+console.log(`  all events              ${figures(all)}   (target p99 < 1 ms)`);
 console.log(`  following the script    ${figures(plain)}   (${plain.length} events)`);
 console.log(`  lost or confirming      ${figures(troubled)}   (${troubled.length} events: far search)`);
 // The session builds its word index on the first far search; this is what that costs.

@@ -94,7 +94,7 @@ try {
   console.log(`  build frame: median ${ms(quantile(buildMs, 0.5))}, max ${ms(Math.max(...buildMs))} (target under 50 ms); frames that measured and moved: ${builds.filter(([, , , moved]) => moved).length} (target 0)`);
 
   // 2. Glides of several screens: 60 words ahead is about four screens at this size.
-  // A far find waits for the reading to confirm it: two phrases in a row.
+  // Within reach, the first phrase moves the script there; the second follows on.
   for (let i = 0; i < 10; i++) {
     at += 60;
     await follow('hear', phrase(at - 9, 5), true);

@@ -47,12 +47,13 @@ function copyFonts(out) {
 }
 
 /**
- * The buttons' emoji (🔍 📜 🔒 💾 📄) come from a face that draws them, declared for
+ * The buttons' emoji (🔍 📜 🔒 💾 📄, and the setup wizard's ✨) come from a face that draws them, declared for
  * exactly those characters: the text faces claim some of them without a glyph, and
  * no emoji font can be counted on.
  */
 const SYMBOL_FACES = [
   { pkg: 'noto-emoji', file: 'noto-emoji-3-400-normal.woff2', range: 'U+1F4BE,U+1F4C4,U+1F4DC,U+1F50D,U+1F512' },
+  { pkg: 'noto-emoji', file: 'noto-emoji-7-400-normal.woff2', range: 'U+2728' },
 ];
 
 /** Copies the symbol faces and answers their declarations, one family "Quorvel Symbols". */

@@ -58,6 +58,36 @@ export function ensureChromium() {
     'or set QUORVEL_CHROMIUM to the full path of a Chromium or Chrome binary.');
 }
 
+/** The programs of a windowed test run: a virtual display, a window manager, X keystrokes. */
+const DISPLAY_TOOLS = { Xvfb: 'xvfb', openbox: 'openbox', xdotool: 'xdotool' };
+
+const onPath = (name) => (process.env.PATH || '').split(path.delimiter).some((dir) => {
+  try { fs.accessSync(path.join(dir, name), fs.constants.X_OK); return true; } catch { return false; }
+});
+
+/**
+ * The display tools of the windowed browser tests (keyboard focus between windows can
+ * only be seen there): installed with apt-get when missing and running as root on
+ * Debian. Answers whether they are there; a test without them skips and says why.
+ */
+export function ensureDisplayTools() {
+  const missing = Object.entries(DISPLAY_TOOLS).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return true;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot || !hasApt) return false;
+  try {
+    log(`installing Debian packages ${missing.join(' ')}`);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+  } catch {
+    try {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+    } catch (err) { log(`the display tools could not be installed: ${err.message}`); }
+  }
+  return Object.keys(DISPLAY_TOOLS).every(onPath);
+}
+
 /** Whether a working Electron binary is installed (not just its type definitions). */
 export function hasElectron() {
   try {

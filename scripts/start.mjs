@@ -41,14 +41,53 @@ child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.cons
 // The run belongs to whatever started it. Started through npm, that is npm itself, with
 // a shell between it and this script: when any of them is gone (killed, even with
 // SIGKILL, which passes nothing on), the application is ended too.
+//
+// A SIGINT to npm alone (not to the whole process group, as Ctrl+C sends it) is passed
+// to the shell npm runs the script in; Debian's sh (dash) holds it until its command
+// ends and tells nobody. A shell blocked in waiting for this script wakes only for a
+// signal it catches, and the only one dash catches there is SIGINT: when the shell's
+// count of wake-ups moves, it was asked to stop, and the application is stopped the
+// orderly way. A stop of the whole group (Ctrl+Z, then fg) wakes it too (its child
+// stopped and went on); that shows as a gap in this watch's own ticks, and wake-ups in
+// the seconds after such a gap are not taken for a SIGINT.
 const starters = starterChain();
+const shell = starters.find((p) => p.shell);
+let shellWakeups = shell ? wakeupsOf(shell.pid) : null;
+let lastTick = Date.now();
+let settledAt = 0;
+const WATCH_MS = 500;
 const watch = setInterval(() => {
-  if (starters.every((p) => parentOf(p.pid) === p.parent)) return;
+  const now = Date.now();
+  if (now - lastTick > WATCH_MS * 3) settledAt = now + 3000;
+  const stopped = now < settledAt;
+  lastTick = now;
+  if (!starters.every((p) => parentOf(p.pid) === p.parent)) {
+    clearInterval(watch);
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    return;
+  }
+  if (!shell || shellWakeups === null) return;
+  const wakeups = wakeupsOf(shell.pid);
+  if (wakeups === shellWakeups) return;
+  shellWakeups = wakeups;
+  if (stopped) return;
+  console.error('[start] the shell that runs this script was interrupted (SIGINT): stopping the application');
   clearInterval(watch);
-  child.kill('SIGTERM');
-  setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-}, 500);
+  child.kill('SIGINT');
+  setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+}, WATCH_MS);
 watch.unref();
+
+/** How often a process has slept and woken again (its voluntary context switches), or null. */
+function wakeupsOf(pid) {
+  try {
+    const m = /voluntary_ctxt_switches:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The parent process of `pid`, or null when it is gone (read from /proc where there is one). */
 function parentOf(pid) {
@@ -61,18 +100,21 @@ function parentOf(pid) {
   }
 }
 
-/** This process and its starters up to npm, each with the parent it has now. */
+/** This process and its starters up to npm, each with the parent it has now and whether it is the shell between. */
 function starterChain() {
-  const chain = [{ pid: process.pid, parent: process.ppid }];
+  const chain = [{ pid: process.pid, parent: process.ppid, shell: false }];
   if (!process.env.npm_lifecycle_event || !fs.existsSync('/proc')) return chain;
   let pid = process.ppid;
   for (let i = 0; i < 3 && pid > 1; i++) {
     const parent = parentOf(pid);
     if (parent === null) break;
-    chain.push({ pid, parent });
     let cmd = '';
     try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { /* gone */ }
-    if (/(^|[/\0])npm(-cli\.js)?(\0| |$)/.test(cmd)) break;
+    const npm = /(^|[/\0])npm(-cli\.js)?(\0| |$)/.test(cmd);
+    // The shell npm runs the script in: "sh -c <the script's command>".
+    const shell = !npm && /^(\/\S*\/)?(sh|dash)\0-c\0/.test(cmd);
+    chain.push({ pid, parent, shell });
+    if (npm) break;
     pid = parent;
   }
   return chain;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensurePackages } from './setup.mjs';
+import { ensureChromium, ensureDisplayTools, ensurePackages } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -36,6 +36,8 @@ function testFiles(kind) {
 ensurePackages();
 const wanted = files.length ? files : (kinds.length ? kinds : ['unit', 'browser']).flatMap(testFiles);
 if (wanted.some((f) => f.includes(`test${path.sep}browser`))) ensureChromium();
+// The windowed tests skip, saying why, where the display tools cannot be had.
+if (wanted.some((f) => f.includes('windowed'))) ensureDisplayTools();
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 step('type-check', process.execPath, [tsc, '-p', 'tsconfig.json']);
 step('type-check the portable core', process.execPath, [tsc, '-p', 'tsconfig.pure.json']);

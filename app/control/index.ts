@@ -21,6 +21,7 @@ import { createPalettes } from './editor/palettes';
 import { buildPastedFragment, pastedHtml, sanitizeImportedHTML } from '../script/paste-clean';
 import { createQuitDialog } from './dialogs/quit-dialog';
 import { installScriptCopy } from './files/script-copy';
+import { createWindowNotices } from './dialogs/window-notice';
 import { initLanguages, t } from './i18n/i18n';
 import { installFilesAndEditWindow } from './install-files-and-edit-window';
 import { installModelsPanel } from './captions/models-panel';
@@ -31,6 +32,8 @@ import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
 import { createCaptionsPanel } from './captions/panel';
 import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
+import { INITIAL_OUTPUT_BOUNDS } from '../common/output-bounds';
+import { installSetup } from './install-setup';
 
 // Labels are paired and the stored interface language applied before anything else is built.
 initLanguages(document);
@@ -51,9 +54,9 @@ parts.controlsOf('placement', [byId('btn-reposition')]);
 parts.controlsOf('find', [byId('btn-find')]);
 parts.controlsOf('markers', [byId('btn-mark'), byId('marker-add'), byId('marker-clear-all')]);
 
-/** The output window's width and height as the console holds them; the placement dialog updates them. */
-let outputWidth = 800;
-let outputHeight = 200;
+/** The output window's width and height as the console holds them; the placement part updates them. */
+let outputWidth: number = INITIAL_OUTPUT_BOUNDS.width;
+let outputHeight: number = INITIAL_OUTPUT_BOUNDS.height;
 
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
@@ -265,6 +268,7 @@ if (captionsWanted(location.search)) {
     measure: outputTextWidth, maxWidth: wrap.lineMaxWidth,
     sendOverlay, addLogEntry: (text) => { sessionLog.addLogEntry(text); },
     leavePaging: pages.returnToLive, clearDisplay, broadcastToEditWindow,
+    recordChange: pipeline.recordChange, scriptReplaced: () => scriptChanged('replace'),
   });
 }
 
@@ -275,18 +279,31 @@ const quitDialog = createQuitDialog({
 });
 q.onConfirmQuit(() => quitDialog.show());
 
-// A running copy of the script, for a console opened again after its page crashed.
+// A running copy of the script, for a console opened again after its page crashed;
+// notices about windows the shell opened again or gave up.
+const windowNotices = createWindowNotices({ doc: document, reopenOutput: () => q.reopenOutput(), toolbarButton: document.getElementById('btn-reopen-output') });
 const scriptCopy = installScriptCopy({
   doc: document, store: localStorage, watched: () => [editor],
   record: () => documentParts.currentRecord(),
-  restore: (record) => documentParts.onEditIncoming(record),
+  // The restored script goes out as an edit record too: the shell's copy and an open edit window hold it again.
+  restore: (record) => { documentParts.onEditIncoming(record); broadcastToEditWindow(); },
+  notices: windowNotices,
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);
+q.onWindowLost(() => windowNotices.lost());
 
 // The "Offline languages" dialog, opened from the AI tab.
 installModelsPanel(parts, { doc: document, models: q.models, openExternal: (url) => { void q.openExternal(url); }, captionsRunning, log });
 // The AI tab; the console goes on without it if it fails.
 parts.part('captionsPanel', () => createCaptionsPanel({ root: byId('tab-ai'), q, parts, store, applyDirection: formatting.applyDirection, log }));
+
+// Output placement, presets and the setup wizard, each a part that may fail alone.
+installSetup({
+  doc: document, q, store, parts, editor, scriptChanged, captionsRunning, aiActive, captionsNotice,
+  initialOutput: INITIAL_OUTPUT_BOUNDS,
+  outputSized: (width, height) => { QvConsole.setOutputWidth(width); QvConsole.setOutputHeight(height); },
+  sendOverlay, setOutputMode: prompterParts.setOutputMode, setFontSize: (n) => textTab.syncFontSize(n), log,
+});
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });

@@ -26,6 +26,7 @@ export const TOOLBAR: readonly ToolbarEntry[] = [
   { id: 'btn-mark', symbol: '⚑', name: { he: 'סמן', en: 'Mark' }, does: { he: 'מוסיף סמן קפיצה במקום הסמן.', en: 'Adds a jump marker at the caret.' } },
   { id: 'btn-edit-window', symbol: '✎', name: { he: 'עריכה', en: 'Edit Win' }, does: { he: 'פותח חלון עריכה נפרד שנשאר מסונכרן.', en: 'Opens a detached edit window that stays in step.' } },
   { id: 'btn-reposition', symbol: '⊹', name: { he: 'מיקום', en: 'Reposition' }, does: { he: 'ממקם את חלון הפלט על המסכים.', en: 'Places the output window on the displays.' } },
+  { id: 'btn-reopen-output', symbol: 'פתח פלט', name: { he: 'פתח פלט', en: 'Open output' }, does: { he: 'מופיע רק כשחלון הפלט קרס שוב ושוב ונשאר סגור: פותח אותו מחדש במקומו.', en: 'Shown only when the output window kept crashing and stays closed: opens it again in its place.' } },
   { id: 'btn-fg', symbol: 'A', name: { he: 'צבע טקסט', en: 'Text colour' }, does: { he: 'לוח צבעים לטקסט הנבחר (Ctrl+Shift+C).', en: 'Colour palette for the selected text (Ctrl+Shift+C).' } },
   { id: 'btn-hl', symbol: '▮', name: { he: 'סימון', en: 'Highlight' }, does: { he: 'צבע רקע לטקסט הנבחר (Ctrl+Shift+H).', en: 'Background colour for the selected text (Ctrl+Shift+H).' } },
   { id: 'btn-find', symbol: '🔍', name: { he: 'חפש', en: 'Find' }, does: { he: 'חיפוש בתסריט (Ctrl+F); Escape סוגר.', en: 'Find in the script (Ctrl+F); Escape closes.' } },

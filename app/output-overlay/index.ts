@@ -63,5 +63,6 @@ q.onPrompterFollow((m: unknown) => follow.message(m, prompter.manualMoves()));
 window.addEventListener('resize', () => {
   size = { width: window.innerWidth, height: window.innerHeight };
   prompter.resized();
+  overlay.resized();
 });
 document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());

@@ -19,6 +19,8 @@ export interface OverlayRendererOptions {
 export function createOverlayRenderer(o: OverlayRendererOptions) {
   let active = true;
   let pin: unknown = null;
+  /** The last payload applied, shown again when the window's size changes. */
+  let last: unknown = null;
 
   function schedulePin(toTop: boolean): void {
     if (pin !== null) o.frames.cancel(pin);
@@ -46,6 +48,7 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
     /** Applies an overlay payload; ignored while the output is in prompter mode. */
     apply(payload: unknown): void {
       if (!active) return;
+      last = payload;
       const v = overlayView(payload as Record<string, unknown>);
       const isPage = v.cursorLineIndex === -1;
       applyStyle(o.box, overlayBoxStyle(v));
@@ -54,6 +57,13 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
       o.box.innerHTML = clipToMaxLines(v.text, v.maxLines, isPage);
       if (!v.highlightMode) fitWholeLines(isPage);
       schedulePin(isPage);
+    },
+    /**
+     * The window was resized: the last payload is laid out again, so that the lines
+     * that fit whole at the new size show (and none is cut at the top).
+     */
+    resized(): void {
+      if (active && last !== null) this.apply(last);
     },
     /** Quorvel mode on or off; the box keeps its content across prompter mode. */
     setActive(on: boolean): void {

@@ -11,14 +11,32 @@ import type { QuitGuard } from './quit-guard';
 import { createRecoveryGuard, RECOVERY_LIMIT, type RecoveryCause } from './recovery';
 import { POPUP_MARGIN, WINDOW_SPECS } from './windows';
 
+/** How long the shell waits for a dead window to tell its place before it uses the remembered one (ms). */
+const PLACE_WAIT_MS = 2000;
+
 export interface WindowRegistryOptions {
   platform: Platform;
   quit: QuitGuard;
   log(message: string, err?: unknown): void;
   /** The clock of the crash-loop guard (milliseconds). */
   now(): number;
-  /** A window's page is ready (the first time or again): what it shows is the shell's to hand over. */
-  ready(role: WindowRole, win: HostWindow): void;
+  /** A promise of `value` after `ms` milliseconds (the shell's timers). */
+  after<T>(ms: number, value: T): Promise<T>;
+  /**
+   * A window's page is ready (the first time or again): what it shows is the shell's to
+   * hand over. `again`: this is the first ready of a window opened in place of one that
+   * died or was closed (a page that only connected again is not).
+   */
+  ready(role: WindowRole, win: HostWindow, again: boolean): void;
+  /** The operator asked for the output again after it was given up. */
+  reopenAsked?(): void;
+  /** A window's page crashed (before the shell replaces it). */
+  crashed?(role: WindowRole, win: HostWindow): void;
+  /**
+   * What the notice about a window opened again carries besides `window` and `cause`,
+   * read when the old window went (the console's script as the shell last saw it).
+   */
+  keptFor?(role: WindowRole): Record<string, unknown>;
   /** A window went away: its bridge state goes too. */
   forget(win: HostWindow): void;
   /** A new output window was opened (not one opened again after a failure). */
@@ -32,8 +50,12 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
   const windows = new Map<WindowRole, HostWindow>();
   const ready = new Set<HostWindow>();
   const recovery = createRecoveryGuard({ now: o.now });
-  /** Notices for the console about windows opened again, delivered once it is ready. */
-  const recoveredNotices: { window: WindowRole; cause: RecoveryCause }[] = [];
+  /** Notices for the console about windows opened again or given up, delivered once it is ready. */
+  const consoleNotices: { sub: 'onWindowRecovered' | 'onWindowLost'; notice: Record<string, unknown> }[] = [];
+  /** Windows opened in place of one that died or was closed (their ready is a recovery). */
+  const reopened = new WeakSet<HostWindow>();
+  /** Whether the output was given up after crashing too often (until the operator opens it again). */
+  let outputLost = false;
 
   const live = (role: WindowRole): HostWindow | null => {
     const w = windows.get(role);
@@ -94,8 +116,8 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
         const first = !ready.has(win);
         ready.add(win);
         if (props.showWhenReady && first) { win.show(); win.focus(); }
-        o.ready(role, win);
-        if (role === 'console') for (const n of recoveredNotices.splice(0)) win.deliver('onWindowRecovered', [n]);
+        o.ready(role, win, reopened.has(win));
+        if (role === 'console') for (const n of consoleNotices.splice(0)) win.deliver(n.sub, [n.notice]);
       },
       closeRequested: () => (role === 'console' ? quit.consoleCloseRequested(win) : true),
       closed: () => windowClosed(role, win),
@@ -105,11 +127,11 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
     return win;
   }
 
-  /** Tells the console that a window was opened again (at once, or when it is ready). */
-  function noticeRecovered(window: WindowRole, cause: RecoveryCause): void {
+  /** Tells the console about a window opened again or given up (at once, or when it is ready). */
+  function tellConsole(sub: 'onWindowRecovered' | 'onWindowLost', notice: Record<string, unknown>): void {
     const c = live('console');
-    if (c && ready.has(c)) c.deliver('onWindowRecovered', [{ window, cause }]);
-    else recoveredNotices.push({ window, cause });
+    if (c && ready.has(c)) c.deliver(sub, [notice]);
+    else consoleNotices.push({ sub, notice });
   }
 
   /**
@@ -127,16 +149,24 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
    * bridge token). The old window, if still there, goes after the new one is made.
    */
   async function recreate(role: 'console' | 'output', old: HostWindow, cause: RecoveryCause): Promise<void> {
-    if (!recovery.allow(role)) {
+    if (cause === 'crashed' && !recovery.allow(role)) {
       const failure = `the ${role} window failed ${RECOVERY_LIMIT} times within a minute`;
       log(`[shell] ${failure}; it is not opened again`);
       // Without a console the application ends, and it ends as a failure.
-      if (role === 'console') platform.quit(failure);
+      if (role === 'console') { platform.quit(failure); old.destroy(); return; }
+      // The output stays closed until the operator opens it again; the console says so.
+      outputLost = true;
+      windows.delete(role);
+      ready.delete(old);
+      o.forget(old);
       old.destroy();
+      tellConsole('onWindowLost', { window: role });
       return;
     }
+    const kept = o.keptFor?.(role) ?? {};
+    // A dead window may never answer: its place is then the remembered one.
     const place = cause === 'crashed' && !old.isDestroyed()
-      ? await old.getBounds().catch(() => null)
+      ? await Promise.race([old.getBounds().catch(() => null), o.after(PLACE_WAIT_MS, null)])
       : null;
     const bounds = role === 'output' && !place ? o.outputReopenBounds() : place;
     if (!mayRecover(role) || (windows.get(role) !== old && windows.has(role))) return;
@@ -144,15 +174,34 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
     if (!bounds) Object.assign(props, await placeInWorkArea(props));
     ready.delete(old);
     o.forget(old);
-    createRoleWindow(role, props);
+    reopened.add(createRoleWindow(role, props));
     old.destroy();
     log(`[shell] opened the ${role} window again (${cause})`);
-    noticeRecovered(role, cause);
+    tellConsole('onWindowRecovered', { window: role, cause, ...kept });
+  }
+
+  /**
+   * The operator asks for the output after the shell gave it up: it opens at its place
+   * in the mode it had, with what it showed, and its crash count starts afresh.
+   */
+  async function reopenOutput(): Promise<void> {
+    if (!outputLost || live('output') || !mayRecover('output')) return;
+    outputLost = false;
+    recovery.reset('output');
+    o.reopenAsked?.();
+    const bounds = o.outputReopenBounds();
+    const props = { ...WINDOW_SPECS.output, ...(bounds && bounds.width > 0 && bounds.height > 0 ? bounds : {}) };
+    if (!bounds) Object.assign(props, await placeInWorkArea(props));
+    if (live('output')) return;
+    reopened.add(createRoleWindow('output', props));
+    log('[shell] opened the output window again (asked by the operator)');
+    tellConsole('onWindowRecovered', { window: 'output', cause: 'reopened' });
   }
 
   async function windowCrashed(role: WindowRole, win: HostWindow, reason: string): Promise<void> {
     if (windows.get(role) !== win) return;
     log(`[shell] the ${role} window's page crashed (${reason})`);
+    o.crashed?.(role, win);
     if ((role === 'console' || role === 'output') && mayRecover(role)) return recreate(role, win, 'crashed');
     // Any other window closes; the next request opens a new one.
     win.destroy();
@@ -162,7 +211,8 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
     if (windows.get(role) !== win) return;
     // The output window is one and always there while the console is.
     if (role === 'output' && mayRecover(role)) {
-      recreate('output', win, 'closed').catch((err) => log('[shell] could not open the output window again', err));
+      // A window that closes before its page was ever ready failed to open: that counts as a crash.
+      recreate('output', win, ready.has(win) ? 'closed' : 'crashed').catch((err) => log('[shell] could not open the output window again', err));
       return;
     }
     windows.delete(role);
@@ -174,7 +224,9 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
   }
 
   return {
-    live, deliver, roleOf, openWindow,
+    live, deliver, roleOf, openWindow, reopenOutput,
+    /** Whether the output was given up after crashing too often. */
+    outputLost: () => outputLost,
     isReady: (win: HostWindow) => ready.has(win),
     /** Whether no window is open. */
     none: () => windows.size === 0,

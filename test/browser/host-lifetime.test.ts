@@ -5,22 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, TWO_SCREENS, waitFor, type RunningHost } from '../support/browser-host';
+import { crashPage, replacementPage, startHost, TWO_SCREENS, waitFor, type RunningHost } from '../support/browser-host';
 import { isAlive, listeningPorts, processTree } from '../support/processes';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-
-/** The page of a window other than `old` (the one that replaced it). */
-function replacement(h: RunningHost, name: string, old: Page): Promise<Page> {
-  return waitFor(() => h.browser.contexts()[0]!.pages().find((p) => !p.isClosed() && p !== old && new URL(p.url()).pathname.split('/')[2] === name),
-    `a new ${name} window`, 10_000) as Promise<Page>;
-}
-
-/** Kills a page's renderer, as a crash would. */
-async function crashRenderer(page: Page): Promise<void> {
-  const s = await page.context().newCDPSession(page);
-  void s.send('Page.crash').catch(() => { /* the page is gone before it answers */ });
-}
 
 async function typeIn(control: Page, text: string): Promise<void> {
   await control.click('#editor');
@@ -41,8 +29,8 @@ describe('windows that crash or close', () => {
     await control.evaluate(() => (window as any).quorvel.repositionOutput({ x: 300, y: 500, width: 700, height: 180 }));
     await typeIn(control, 'לפני הקריסה');
     await waitFor(async () => (await outputText(output)).includes('לפני הקריסה'), 'the text on the output');
-    await crashRenderer(output);
-    const again = await replacement(h, 'output-overlay', output);
+    await crashPage(output);
+    const again = await replacementPage(h, 'output-overlay', output);
     assert.notEqual(new URL(again.url()).searchParams.get('w'), new URL(output.url()).searchParams.get('w'), 'a fresh window token');
     // The text is there at once, before anything new is typed.
     await waitFor(async () => (await outputText(again)).includes('לפני הקריסה'), 'the text on the new output');
@@ -59,7 +47,7 @@ describe('windows that crash or close', () => {
     const control = await h.page('control');
     const output = await h.page('output-overlay');
     await output.close();
-    const again = await replacement(h, 'output-overlay', output);
+    const again = await replacementPage(h, 'output-overlay', output);
     await waitFor(async () => (await outputText(again)).includes('אחרי'), 'the text on the reopened output');
     await typeIn(control, ' שוב');
     await waitFor(async () => (await outputText(again)).includes('שוב'), 'typing on the reopened output');
@@ -71,8 +59,8 @@ describe('windows that crash or close', () => {
     await typeIn(control, ' טקסט שלא נשמר');
     await waitFor(async () => (await outputText(output)).includes('שלא נשמר'), 'the text on the output');
     await new Promise((r) => setTimeout(r, 600)); // the running copy is written a moment after the last change
-    await crashRenderer(control);
-    const again = await replacement(h, 'control', control);
+    await crashPage(control);
+    const again = await replacementPage(h, 'control', control);
     await waitFor(async () => (await again.textContent('#editor'))?.includes('טקסט שלא נשמר'), 'the script in the new console', 10_000);
     await waitFor(async () => /המסוף נפתח מחדש/.test((await again.textContent('#qv-window-notice')) ?? ''), 'the notice');
     assert.equal(output.isClosed(), false, 'the output stays');
@@ -107,11 +95,11 @@ describe('a console that keeps crashing', () => {
       const tree = processTree(h.process.pid!);
       let control = await h.page('control');
       for (let i = 0; i < 2; i++) {
-        await crashRenderer(control);
-        control = await replacement(h, 'control', control);
+        await crashPage(control);
+        control = await replacementPage(h, 'control', control);
         await control.waitForLoadState('load');
       }
-      await crashRenderer(control);
+      await crashPage(control);
       assert.notEqual(await h.exited(10_000), 0);
       assert.match(h.stderr(), /the console window failed 3 times within a minute/);
       await waitFor(() => tree.every((pid) => !isAlive(pid)), 'every process of the run to end', 5000);

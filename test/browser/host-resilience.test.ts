@@ -131,6 +131,47 @@ describe('the browser host under hostile input', () => {
     await typingReachesOutput(h);
   });
 
+  it('holds every payload rebuilt from changes to the 32 MB limit, and tells the sender', async () => {
+    const control = await h.page('control');
+    const output = await h.page('output-overlay');
+    const before = residentBytes(h.process.pid!);
+    const paused = await pausePage(control);
+    const ws = await bridgeSocket(control);
+    const fromHost: { t: string; op?: string }[] = [];
+    ws.on('message', (d) => { try { fromHost.push(JSON.parse(String(d))); } catch { /* not ours */ } });
+    const send = (frame: unknown) => new Promise<void>((resolve, reject) => ws.send(JSON.stringify(frame), (err) => (err ? reject(err) : resolve())));
+    const chunk = 16 * 1024 * 1024 - 1000;
+    await send({ t: 'call', call: { op: 'sendOverlay', args: [{ text: null }] }, parts: [{ i: 0, f: 'text', w: 'x'.repeat(chunk) }] });
+    // Each change adds 16 MB more; the kept text would grow without end.
+    for (let i = 1; i <= 12; i++) {
+      await send({ t: 'call', call: { op: 'sendOverlay', args: [{ text: null }] }, parts: [{ i: 0, f: 'text', p: chunk * i, s: 0, m: 'y'.repeat(chunk) }] });
+    }
+    ws.send(JSON.stringify({ t: 'call', call: { op: 'getAppVersion', args: [], id: 1 } }));
+    await waitFor(() => fromHost.some((m) => m.t === 'answer'), 'every frame read');
+    ws.close();
+    await paused.resume();
+    assert.equal(fromHost.filter((m) => m.t === 'refused' && m.op === 'sendOverlay').length, 12, 'each change past the limit is refused and the sender told');
+    assert.match(h.stderr(), /the rebuilt text would pass the message limit/);
+    // What the output was handed is the one payload within the limit.
+    await waitFor(async () => (await output.evaluate(() => document.getElementById('overlay-text')!.textContent!.length)) >= chunk, 'the 16 MB text on the output', 20_000);
+    assert.ok((await output.evaluate(() => document.getElementById('overlay-text')!.textContent!.length)) <= 32 * 1024 * 1024);
+    const grown = residentBytes(h.process.pid!) - before;
+    assert.ok(grown < 400 * 1024 * 1024, `the host grew by ${Math.round(grown / 1024 / 1024)} MB`);
+
+    // The page's own bridge refuses such a change before it is sent, as it refuses a whole one.
+    const logged: string[] = [];
+    control.on('console', (m) => logged.push(m.text()));
+    await control.evaluate(() => {
+      const q = (window as any).quorvel;
+      // Hebrew letters are two bytes each: 9 million of them fit, 17 million do not.
+      const big = 'א'.repeat(9_000_000);
+      q.broadcastEdit({ html: big, direction: 'rtl' });
+      q.broadcastEdit({ html: big + 'ב'.repeat(8_000_000), direction: 'rtl' });
+    });
+    await waitFor(() => logged.some((l) => /broadcastEdit was not sent/.test(l)), 'the page refusing the change');
+    await typingReachesOutput(h);
+  });
+
   it('keeps its memory bounded under 250 delta messages of 16 MB with new field names', async () => {
     const control = await h.page('control');
     const output = await h.page('output-overlay');
@@ -157,5 +198,47 @@ describe('the browser host under hostile input', () => {
     assert.match(h.stderr(), /may not send as changes/);
     assert.equal(h.process.exitCode, null);
     await typingReachesOutput(h);
+  });
+});
+
+describe('a flood of refused bridge connections while nobody reads the host\'s log', () => {
+  let h: RunningHost;
+  before(async () => { h = await startHost({ holdStderr: true }); });
+  after(() => h.stop());
+
+  it('counts the refusals instead of logging each, and typing reaches the output all along', async () => {
+    const control = await h.page('control');
+    const { port, token } = bridgeOf(control);
+    const before = residentBytes(h.process.pid!);
+    const upgrade = (target: string, origin: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${origin}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    const kinds = [
+      upgrade('/bridge', `Origin: http://127.0.0.1:${port}\r\n`),
+      upgrade(`/${token}/bridge?w=nobody`, `Origin: http://127.0.0.1:${port}\r\n`),
+      upgrade(`/${token}/bridge`, ''),
+      upgrade(`/${token}/engine?t=x`, `Origin: http://localhost:${port}\r\n`),
+    ];
+    const ATTEMPTS = 8000;
+    let sent = 0;
+    let flooding = true;
+    const workers = Array.from({ length: 48 }, async () => {
+      while (sent < ATTEMPTS) await raw(port, kinds[sent++ % kinds.length]!, 2000);
+    });
+    const flood = Promise.all(workers).then(() => { flooding = false; });
+    // The operator types on through the flood; every word reaches the output.
+    let words = 0;
+    while (flooding || words < 3) {
+      await typingReachesOutput(h);
+      words++;
+    }
+    await flood;
+    assert.ok(words >= 3);
+    assert.equal(h.process.exitCode, null);
+    h.releaseStderr();
+    await waitFor(() => h.stderr().includes('refused a bridge connection: no launch token'), 'the log read again');
+    await new Promise((r) => setTimeout(r, 500));
+    const lines = h.stderr().split('\n').filter((l) => l.includes('refused'));
+    assert.ok(lines.length < 10, `${lines.length} lines about ${ATTEMPTS} refusals:\n${lines.slice(0, 20).join('\n')}`);
+    const grown = residentBytes(h.process.pid!) - before;
+    assert.ok(grown < 100 * 1024 * 1024, `the host grew by ${Math.round(grown / 1024 / 1024)} MB`);
   });
 });

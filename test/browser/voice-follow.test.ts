@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startRig, waitFor, type Rig } from './prompter-rig';
 import { distanceFromReadingLine, scriptWords, wordLines } from '../support/follow-script';
+import { crashPage, replacementPage } from '../support/browser-host';
 
 const SIDE = 2300000001;
 const LINES = 40;
@@ -127,14 +128,26 @@ describe('voice follow with the real output window in prompter mode', () => {
     await atReadingLine(25);
   });
 
-  it('says when the speech is found far away, and follows there once the reading confirms it', async () => {
+  it('moves at once to four words found further on, and says the speech is elsewhere only while the reading confirms a place beyond reach', async () => {
+    // 75 words on, within reach: the script moves there at the phrase, and nothing waits.
     await vf('hear', phrase(100, 6), true);
+    assert.equal(await vf('word'), 105);
+    assert.equal((await barText()).en, 'Following the speaker');
+    await atReadingLine(105);
+    // 55 words back, beyond reach: one phrase found there may be a quote, and worries no one.
+    await vf('hear', phrase(45, 6), true);
+    assert.equal(await vf('word'), 105);
+    assert.equal((await barText()).en, 'Following the speaker');
+    // The reading goes on there: confirming.
+    await vf('hear', phrase(51, 2), false);
     await waitBar('Speech found elsewhere in the script, confirming…');
     const bar = await barText();
     assert.deepEqual([bar.he, bar.tone], ['הדיבור נמצא במקום אחר בתסריט, מאמת…', 'warn']);
-    await atReadingLine(25);
-    await vf('hear', phrase(106, 5), true);
+    assert.equal(await vf('word'), 105);
+    await vf('hear', phrase(51, 4), true);
     await waitBar('Following the speaker');
+    await atReadingLine(54);
+    await vf('hear', phrase(106, 5), true);
     await atReadingLine(110);
   });
 
@@ -303,11 +316,12 @@ describe('voice follow with the real output window in prompter mode', () => {
     await vf('begin', 'he');
     await waitBar('Following the speaker');
     await clearFollowMessages();
-    // The shell opens a closed output again, twice within a minute; the third close is final.
+    // The shell opens a crashed output again, twice within a minute; the third crash is final.
+    let out = await r.h.page('output-overlay');
     for (let i = 0; i < 3; i++) {
-      const out = await r.h.page('output-overlay');
-      await out.close();
-      if (i < 2) await waitFor(() => r.h.hasPage('output-overlay'), 'the output opened again');
+      await out.waitForLoadState('load');
+      await crashPage(out);
+      if (i < 2) out = await replacementPage(r.h, 'output-overlay', out);
     }
     await pause(500);
     assert.equal(r.h.hasPage('output-overlay'), false);

@@ -20,6 +20,8 @@ export interface RunningHost {
   userDataDir: string;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
+  /** Starts reading the stderr of a host started with `holdStderr`. */
+  releaseStderr(): void;
   /** The page of a window, by its folder name ("control", "output-overlay", ...). */
   page(name: string, timeoutMs?: number): Promise<Page>;
   /** Whether a window's page is open now. */
@@ -31,7 +33,38 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export interface StartOptions { screens?: string; userDataDir?: string; port?: number; env?: Record<string, string> }
+export interface StartOptions {
+  screens?: string; userDataDir?: string; port?: number; env?: Record<string, string>;
+  /**
+   * A fresh profile opens the setup wizard over the console 200 ms after the start. By
+   * default the starter marks the wizard as done and skips it if it is already open, so
+   * a test finds the console as an operator who finished the set-up would; `keepWizard`
+   * leaves the first start alone.
+   */
+  keepWizard?: boolean;
+  /** The host's stderr is a pipe nobody reads until `releaseStderr` (a stopped terminal, say). */
+  holdStderr?: boolean;
+}
+
+/**
+ * Marks the wizard done in a console page and skips it when it is open (one step of the
+ * page, so it cannot race its timer). It runs without a user gesture (playwright's own
+ * evaluate counts as one), so the page stays untouched and may still be left without
+ * its close question.
+ */
+export async function skipWizard(control: Page): Promise<void> {
+  const s = await control.context().newCDPSession(control);
+  try {
+    await s.send('Runtime.evaluate', {
+      userGesture: false,
+      expression: `localStorage.setItem('quorvel_setup_complete', 'yes');
+        { const layer = document.getElementById('qv-wizard');
+          if (layer && !layer.hidden) layer.querySelector('.qv-wizard-skip')?.click(); }`,
+    });
+  } finally {
+    await s.detach().catch(() => {});
+  }
+}
 
 export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const userDataDir = o.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
@@ -42,7 +75,8 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, ...o.env } });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => { stderr += d; });
+  const readStderr = () => { child.stderr!.on('data', (d: string) => { stderr += d; }).resume(); };
+  if (o.holdStderr) child.stderr!.pause(); else readStderr();
   const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -59,10 +93,15 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const cdp = await browser.newBrowserCDPSession();
   const context = browser.contexts()[0]!;
   const find = (name: string) => context.pages().find((p) => new URL(p.url()).pathname.split('/')[2] === name && !p.isClosed());
+  if (!o.keepWizard) {
+    const control = context.pages().find((p) => new URL(p.url()).pathname.split('/')[2] === 'control');
+    if (control) { await control.waitForLoadState('load'); await skipWizard(control); }
+  }
 
   return {
     browser, cdp, process: child, userDataDir,
     stderr: () => stderr,
+    releaseStderr: readStderr,
     hasPage: (name) => Boolean(find(name)),
     async page(name, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
@@ -101,4 +140,16 @@ export async function waitFor<T>(check: () => Promise<T> | T, what: string, time
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Kills a page's renderer, as a crash would (the window stays, dead, until the host replaces it). */
+export async function crashPage(page: Page): Promise<void> {
+  const s = await page.context().newCDPSession(page);
+  void s.send('Page.crash').catch(() => { /* the page is gone before it answers */ });
+}
+
+/** The page of a window other than `old`: the one the host opened in its place. */
+export function replacementPage(h: RunningHost, name: string, old: Page, timeoutMs = 10_000): Promise<Page> {
+  return waitFor(() => h.browser.contexts()[0]!.pages().find((p) => !p.isClosed() && p !== old && new URL(p.url()).pathname.split('/')[2] === name),
+    `a new ${name} window`, timeoutMs) as Promise<Page>;
 }

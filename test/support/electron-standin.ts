@@ -121,7 +121,8 @@ export function electronStandin(o: StandinOptions = {}) {
     isFullScreen() { this.alive(); return this.fullScreen; }
     setAlwaysOnTop(on: boolean) { this.alive(); if (typeof on !== 'boolean') throw new StandinError('flag must be a boolean'); this.alwaysOnTop = on; }
     removeMenu() { this.alive(); this.menuRemoved = true; }
-    show() { this.alive(); this.visible = true; }
+    show() { this.alive(); this.visible = true; calls.push(`show ${this.options.title}`); }
+    showInactive() { this.alive(); this.visible = true; calls.push(`show without focus ${this.options.title}`); }
     focus() { this.alive(); calls.push(`focus ${this.options.title}`); }
     isDestroyed() { return this.destroyed; }
     close() {

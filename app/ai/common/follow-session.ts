@@ -31,8 +31,9 @@ export interface FollowReport {
 }
 
 /**
- * The follow status shown to the operator. 'elsewhere': the speech was found far from
- * the reading line and is being confirmed before the script moves there.
+ * The follow status shown to the operator. 'elsewhere': the speech was found beyond the
+ * aligner's window and the reading goes on there, being confirmed before the script
+ * moves there (a phrase found there and not carried on, such as a teaser, shows none).
  */
 export type FollowStatus = 'off' | 'paused' | 'no-output' | 'holding' | 'elsewhere' | 'following';
 
@@ -126,7 +127,8 @@ export function createFollowSession(options: FollowSessionOptions): FollowSessio
       // The earlier phrase's words stay in the aligner's tail, so an ad-lib right after it
       // still "follows" to the word it ended on: only a move, or a step that matched the
       // newest phrase's own words, shows that the speech is in the script.
-      const found = result.kind !== 'hold' && (result.word !== from || aligner.newestMatched());
+      // A far candidate waiting for the reading to confirm it is speech of the script too.
+      const found = (result.kind !== 'hold' && (result.word !== from || aligner.newestMatched())) || aligner.pending() !== null;
       if (found) unmatchedSince = null;
       else if (unmatchedSince === null && typeof text === 'string' && /[\p{L}\p{N}]/u.test(text)) unmatchedSince = now();
       return result;
@@ -165,7 +167,7 @@ export function createFollowSession(options: FollowSessionOptions): FollowSessio
       if (speed !== 0) return 'paused';
       if (!report || !report.ok || now() - reportAt > STALE_MS) return 'no-output';
       if (report.words !== words.length) return 'holding';
-      if (aligner.pending() !== null) return 'elsewhere';
+      if (aligner.confirming()) return 'elsewhere';
       if (unmatchedSince !== null && now() - unmatchedSince >= HOLDING_MS) return 'holding';
       return 'following';
     },

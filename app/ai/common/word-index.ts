@@ -14,7 +14,8 @@ export interface IndexRegion {
 export interface WordIndex {
   /**
    * The stretches of the script, outside `skipLo` … `skipHi`, where at least `minVotes`
-   * distinct words of `query` (exactly, or but for a prefix letter) stand within a span
+   * distinct words of `query` (exactly, or but for a prefix letter; the commonest words
+   * aside) stand within a span
    * of about the query's length; the `limit` with the most votes, ties to the earlier.
    */
   regions(query: readonly string[], minVotes: number, skipLo: number, skipHi: number, limit: number): IndexRegion[];
@@ -27,7 +28,11 @@ function addTo(map: Map<string, number[]>, key: string, at: number): void {
   else map.set(key, [at]);
 }
 
-/** Indexes the script's normalised words that are strong (at least `strongLen` code points); the others are never looked up. */
+/**
+ * Indexes the script's normalised words that are strong (at least `strongLen` code
+ * points); the others are never looked up, nor are words that stand in more than a
+ * percent of a long script (256 places at least).
+ */
 export function createWordIndex(words: readonly string[], strongLen: number): WordIndex {
   const exact = new Map<string, number[]>();
   // A script word with a prefix letter, filed under the rest of it.
@@ -38,6 +43,10 @@ export function createWordIndex(words: readonly string[], strongLen: number): Wo
     const rest = withoutPrefix(w);
     if (rest !== null) addTo(bare, rest, at);
   });
+
+  // A word that stands in more places than this (a percent of a long script) says
+  // little about where a phrase is, and would make every look-up slow: it gives no votes.
+  const common = Math.max(256, Math.floor(words.length / 100));
 
   // The script places a heard word may match: itself, itself with a prefix letter, and
   // (when it has one) itself without it, or with another in its place.
@@ -57,7 +66,7 @@ export function createWordIndex(words: readonly string[], strongLen: number): Wo
       const packed: number[] = [];
       query.forEach((q, i) => {
         for (const list of lookups(q)) {
-          if (!list) continue;
+          if (!list || list.length > common) continue;
           for (const at of list) if (at < skipLo || at > skipHi) packed.push(at * m + i);
         }
       });

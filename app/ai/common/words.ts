@@ -81,6 +81,37 @@ export function similarity(a: string, b: string): number {
   const m = Math.max(a.length, b.length);
   // The distance is at least the length difference: skip the table when that alone fails.
   if (1 - Math.abs(a.length - b.length) / m < 0.75) return 0;
-  const s = 1 - editDistance(a, b) / m;
+  const d = distanceWithin(a, b, Math.floor(m / 4));
+  const s = 1 - d / m;
   return s >= 0.75 ? s : 0;
+}
+
+// Rows for `distanceWithin`, reused: it runs for many word pairs per heard word.
+let rowA = new Int32Array(32);
+let rowB = new Int32Array(32);
+
+// The Levenshtein distance of a and b when it is at most `max`, else some number above
+// `max`: the rows stop as soon as every cell of one exceeds it.
+function distanceWithin(a: string, b: string, max: number): number {
+  if (a.length < b.length) [a, b] = [b, a];
+  const n = b.length;
+  if (n + 1 > rowA.length) { rowA = new Int32Array(2 * (n + 1)); rowB = new Int32Array(2 * (n + 1)); }
+  let prev = rowA, cur = rowB;
+  for (let j = 0; j <= n; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = i;
+    let low = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const sub = prev[j - 1]! + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const del = prev[j]! + 1;
+      const ins = cur[j - 1]! + 1;
+      const v = sub < del ? (sub < ins ? sub : ins) : (del < ins ? del : ins);
+      cur[j] = v;
+      if (v < low) low = v;
+    }
+    if (low > max) return max + 1;
+    [prev, cur] = [cur, prev];
+  }
+  return prev[n]!;
 }

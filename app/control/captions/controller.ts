@@ -15,7 +15,8 @@ import { cleanSegment, parseCorrections, type CorrectionPair, type LanguageRules
 import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
 import {
-  badgeOf, bothSlots, captureFailure, conditionOf, errorMessage, FAILURE_PREFIX, INPUT_LOST, prefixed, refusalText,
+  badgeOf, bothSlots, captureFailure, conditionOf, CONSOLE_RESTARTED, errorMessage, FAILURE_PREFIX, fallbackReason, INPUT_LOST, KEPT_NOTE_MS,
+  NO_WORDS_MS, prefixed, refusalText, SPEECH_PEAK,
   REFUSAL_FALLBACK, statusOf, type Badge, type EngineState, type IndicatorFacts, type Message, type TextPair,
 } from '../../ai/common/captions-texts';
 import type { InputHost, SharedInput } from '../../ai/console/input';
@@ -35,8 +36,15 @@ export const NOTICE_MS = 3000;
 export const NOTICE_REFRESH_MS = 3050;
 /** The hidden clock refreshes this long after each whole second. */
 const HIDDEN_CLOCK_LAG_MS = 10;
-/** Longest phrase text taken from the engine; anything longer is not a phrase. */
+/** Longest phrase text taken from the engine; a longer one is cut to this. */
 export const MAX_PHRASE_CHARS = 20000;
+
+/** A phrase text cut to `MAX_PHRASE_CHARS`, never between the halves of a surrogate pair. */
+export function boundedPhrase(text: string): string {
+  if (text.length <= MAX_PHRASE_CHARS) return text;
+  const cut = text.slice(0, MAX_PHRASE_CHARS);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 /** The bridge's captions group, as far as the controller uses it. */
 export interface CaptionsBridge {
@@ -67,6 +75,14 @@ export interface CaptionsConsole {
   /** The console's Hide action: blanks the output until the next change. */
   clearDisplay(): void;
   broadcastToEditWindow(): void;
+  /** Sets the prepared script aside and empties the editor, at Start; whether a script is kept. */
+  keepScript?(): boolean;
+  /** The run's captions are in the editor: from now on Ctrl+Z brings the kept script back. */
+  runEnded?(): void;
+  /** Whether a kept script can be put back now. */
+  scriptRestorable?(): boolean;
+  /** Puts the kept script back in place of the editor's content; whether it did. */
+  restoreScript?(): boolean;
 }
 
 /** Voice follow's operations, when it is loaded. */
@@ -146,6 +162,14 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   let prompterRun = false;
   let tick: unknown = null;
   let stopWait: (() => void) | null = null;
+  /** This run emptied the editor (a caption run past its input's opening). */
+  let editorTaken = false;
+  /** When Start set a prepared script aside, for the status line's note; null when it kept none. */
+  let keptAt: number | null = null;
+  /** Speech-level audio pushed since the engine's last phrase event, in ms. */
+  let unheardMs = 0;
+  /** Why the run left the cloud engine, once it fell back. */
+  let fallbackWhy: TextPair | null = null;
 
   const input = o.makeInput({
     onChunk(chunk) {
@@ -153,6 +177,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       if (pushing) {
         ai.pushAudio(chunk.samples, chunk.sampleRate, captureTime());
         if (peak >= SILENCE_PEAK) lastSound = now();
+        if (peak >= SPEECH_PEAK && chunk.sampleRate > 0) unheardMs += (chunk.samples.length / chunk.sampleRate) * 1000;
       }
       view?.setLevel(peak);
     },
@@ -196,13 +221,22 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     const silentMs = now() - lastSound;
     return {
       state, sticky, notice: noticeNow(),
-      condition: conditionOf({ running: state === 'running', engineState, silentMs, runEngine }),
-      stateEngine: engineState?.engine, silentMs,
+      condition: conditionOf({ running: state === 'running', engineState, silentMs, runEngine, unheardMs }),
+      stateEngine: engineState?.engine, silentMs, unheardMs, fallbackWhy,
       hiddenMs: hidden ? now() - hiddenSince : null,
       stoppedWhy,
+      kept: keptNote(),
     };
   }
-  const refreshStatus = () => view?.setStatus(statusOf(facts()));
+  const restorable = (): boolean => state === 'idle' && Boolean(c.scriptRestorable?.());
+  function keptNote(): 'run' | 'idle' | null {
+    if (state === 'idle') return restorable() ? 'idle' : null;
+    return keptAt !== null && now() - keptAt < KEPT_NOTE_MS ? 'run' : null;
+  }
+  function refreshStatus(): void {
+    view?.setStatus(statusOf(facts()));
+    view?.setRestorable?.(restorable());
+  }
   const refreshBadge = () => o.showBadge(badgeOf(facts()));
   function refresh(): void { refreshStatus(); refreshBadge(); }
 
@@ -267,6 +301,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     cancelRender();
     if (prompterRun) follow('end');
     else c.setEditorEditable(true);
+    giveEditorBack();
     sticky = message;
     previewIssue = false;
     stoppedWhy = message.why ?? { he: message.he, en: message.en };
@@ -275,11 +310,20 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     syncPreview();
   }
 
+  /** The run's captions stay in the editor; the script kept at Start can come back from now on. */
+  function giveEditorBack(): void {
+    keptAt = null;
+    if (!editorTaken) return;
+    editorTaken = false;
+    try { c.runEnded?.(); } catch (err) { o.log('[ai] keeping the prepared script failed', err); }
+  }
+
   async function start(): Promise<void> {
     if (!view) return;
     const choice = view.getChoice();
     const deviceId = view.getDeviceId();
-    sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null;
+    sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null; keptAt = null;
+    unheardMs = 0; fallbackWhy = null;
     runEngine = choice.engine;
     runRules = choice.rules;
     prompterRun = c.isPrompterMode();
@@ -314,7 +358,9 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       gate = createPhraseGate();
       lastHtml = null;
       c.leavePaging();
-      c.setEditorHtml('');
+      editorTaken = true;
+      if (!c.keepScript) c.setEditorHtml('');
+      else if (c.keepScript()) keptAt = now();
       c.setEditorEditable(false);
       c.sendOverlay();
       c.broadcastToEditWindow();
@@ -393,6 +439,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     stoppedWhy = sticky?.tone === 'error' ? (sticky.why ?? { he: sticky.he, en: sticky.en }) : null;
 
     if (!prompterRun) {
+      giveEditorBack();
       c.focusEditorEnd();
       if (wasHidden) c.clearDisplay();
       else c.sendOverlay();
@@ -438,11 +485,14 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     }
     if (typeof e.state !== 'string' || e.state.length > 40) return;
     engineState = { state: e.state, ...(typeof e.engine === 'string' ? { engine: e.engine } : {}) };
+    if (e.state === 'restarting' || e.state === 'fallback' || e.state === 'starting') unheardMs = 0;
+    if (e.state === 'fallback') fallbackWhy = typeof e.detail === 'string' && e.detail.trim() !== '' ? fallbackReason(e.detail.slice(0, 500)) : null;
     if (e.state === 'restarting' || e.state === 'fallback') gate = createPhraseGate();
     refresh();
   }
 
   function onPhrase(isFinal: boolean, text: string, pauseBefore: number): void {
+    if (unheardMs >= NO_WORDS_MS) { unheardMs = 0; refresh(); } else unheardMs = 0;
     if (prompterRun) { follow('hear', text, isFinal); return; }
     if (!composer) return;
     if (!isFinal) {
@@ -457,13 +507,21 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   }
 
   ai.onEvent((raw: unknown) => {
-    if (state === 'idle' || typeof raw !== 'object' || raw === null) return;
+    if (typeof raw !== 'object' || raw === null) return;
     const e = raw as Record_;
+    if (state === 'idle') {
+      // The run this console's predecessor had was ended by the shell when that page went away.
+      if (e.type === 'status' && e.state === 'ended' && !sticky) { sticky = errorMessage(CONSOLE_RESTARTED); stoppedWhy = CONSOLE_RESTARTED; refresh(); }
+      return;
+    }
     if (e.type === 'status') { onStatus(e); return; }
     if (e.type !== 'partial' && e.type !== 'final') return;
-    if (typeof e.text !== 'string' || e.text.length > MAX_PHRASE_CHARS) return;
+    if (typeof e.text !== 'string') return;
+    const text = boundedPhrase(e.text);
+    // A final too long to take whole is still the end of its phrase: cut, shown, logged.
+    if (text !== e.text && e.type === 'final') o.log(`[ai] a final of ${e.text.length} characters was cut to ${text.length}`);
     const pause = typeof e.pauseBefore === 'number' && Number.isFinite(e.pauseBefore) ? e.pauseBefore : 0;
-    onPhrase(e.type === 'final', e.text, pause);
+    onPhrase(e.type === 'final', text, pause);
   });
 
   // ---- the operations --------------------------------------------------------------
@@ -520,6 +578,11 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     setPreview(visible) {
       previewWanted = Boolean(visible);
       return input.syncPreview();
+    },
+    restoreScript() {
+      if (state !== 'idle') return;
+      try { c.restoreScript?.(); } catch (err) { o.log('[ai] restoring the prepared script failed', err); }
+      refresh();
     },
     dismissStopped() {
       if (state !== 'idle' || !stoppedWhy) return;

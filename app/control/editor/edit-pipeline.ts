@@ -6,7 +6,7 @@
  */
 import { pastedLines } from '../../script/paste-clean';
 import { insertLines } from './paste-insert';
-import { createScriptUndo } from './script-undo';
+import { createScriptUndo, type LineChange } from './script-undo';
 import type { FormatCommand } from './formatting';
 import type { ScriptChanged } from '../state/script-changed';
 
@@ -176,5 +176,8 @@ export function createEditPipeline(o: EditPipelineOptions) {
   });
   editor.addEventListener('focus', () => caretNextFrame());
 
-  return { runEditPipeline, paste, emptyScript };
+  /** Records a whole-line change made outside the pipeline (a captions run's kept script), for Ctrl+Z. */
+  const recordChange = (change: LineChange): void => undo.record(change);
+
+  return { runEditPipeline, paste, emptyScript, recordChange };
 }

@@ -20,6 +20,16 @@ import { startPageServer, type PageServer } from './server';
 import { engineServices } from './engine-services';
 import type { BrowserServices } from './engine-process';
 import { messageOf } from '../../common/message-of';
+import { format } from 'node:util';
+import { createLogSink } from './log-sink';
+
+// Every line of the host's log goes through a sink that never blocks: a terminal that
+// stops reading or a pipe nobody reads must not stop the windows (see log-sink.ts).
+const logSink = createLogSink({ fd: 2 });
+console.error = (...args: unknown[]) => { logSink.line(format(...args)); };
+console.warn = console.error;
+/** How long the last lines may take to be written when the run ends (ms). */
+const LOG_FLUSH_MS = 1000;
 
 /** The port whose origin keeps the pages' stored choices from one launch to the next. */
 const DEFAULT_PORT = 47380;
@@ -110,6 +120,7 @@ async function main(): Promise<void> {
       if (chromiumRunning()) chromium.process.kill('SIGKILL');
       await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     }
+    await logSink.flush(LOG_FLUSH_MS);
     process.exit(code);
   };
   /** A crash: logged with its cause, and the run ends with a failure code. */
@@ -174,5 +185,5 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   console.error(`[browser-host] ${messageOf(err)}`);
-  process.exit(1);
+  void logSink.flush(LOG_FLUSH_MS).then(() => process.exit(1));
 });

@@ -4,7 +4,7 @@
  * draws the application menu strip and the host's dialogs.
  */
 import { createPageBridge } from '../../bridge/page-api';
-import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
+import { createFieldReceiver, createFieldSender, utf8SizeWithin } from '../../bridge/text-delta';
 import { createPendingRequests } from '../../bridge/pending-requests';
 import type { CallMessage } from '../../window-bridge';
 import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
@@ -39,6 +39,7 @@ class BridgeMessageTooLarge extends Error {
 
 /** Sends a message, or queues it while the bridge (re)connects; throws when it is too large. */
 function post(msg: PageToHost): void {
+  const original = msg;
   if (msg.t === 'call' && msg.call.id === undefined) {
     const { args, parts } = fieldsOut(`call:${msg.call.op}`, msg.call.args);
     if (parts.length) msg = { t: 'call', call: { op: msg.call.op, args }, parts };
@@ -46,7 +47,7 @@ function post(msg: PageToHost): void {
   const text = JSON.stringify(msg);
   // Short texts go as they are (far below the limit); long ones as bytes, measured exactly.
   const wire = text.length >= BINARY_FROM ? encoder.encode(text) : text;
-  if (typeof wire !== 'string' && wire.byteLength > MAX_BRIDGE_MESSAGE) {
+  if ((typeof wire !== 'string' && wire.byteLength > MAX_BRIDGE_MESSAGE) || rebuiltTooLarge(msg, original, wire)) {
     // The kept field values now differ from the host's: start the changes afresh.
     if (msg.t === 'call' && msg.parts) fieldsOut = createFieldSender();
     throw new BridgeMessageTooLarge(`the message is larger than ${MAX_BRIDGE_MESSAGE / 1024 / 1024} MB`);
@@ -63,6 +64,25 @@ function post(msg: PageToHost): void {
   }
 }
 
+/**
+ * Whether a message sent as changes would pass the limit once the host rebuilt it: the
+ * host holds the rebuilt message to the limit of a frame and refuses it otherwise.
+ */
+function rebuiltTooLarge(sent: PageToHost, original: PageToHost, wire: string | Uint8Array): boolean {
+  if (sent.t !== 'call' || !sent.parts || original.t !== 'call') return false;
+  let left = MAX_BRIDGE_MESSAGE - (typeof wire === 'string' ? utf8SizeWithin(wire, MAX_BRIDGE_MESSAGE) : wire.byteLength);
+  const whole = original.call.args[0] as Record<string, unknown>;
+  for (const part of sent.parts) {
+    if ('w' in part) continue;
+    left -= utf8SizeWithin(String(whole[part.f]), Math.max(0, left));
+    if (left < 0) return true;
+  }
+  return false;
+}
+
+/** The ready message as it travels. */
+const READY = JSON.stringify({ t: 'ready' } satisfies PageToHost);
+
 let socket = connect();
 
 function connect(): WebSocket {
@@ -70,9 +90,11 @@ function connect(): WebSocket {
   ws.binaryType = 'arraybuffer';
   ws.addEventListener('open', () => {
     retryMs = 100;
-    for (const m of outbox.splice(0)) ws.send(m);
-    // After a reconnection the host hears again that the page is up.
-    if (loaded) post({ t: 'ready' });
+    const queued = outbox.splice(0);
+    for (const m of queued) ws.send(m);
+    // After a reconnection the host hears again that the page is up (once: a page that
+    // loaded before its first connection has its ready among the queued messages).
+    if (loaded && !queued.includes(READY)) post({ t: 'ready' });
   });
   ws.addEventListener('close', (ev) => {
     if (socket !== ws) return;
@@ -123,6 +145,10 @@ function fromHost(data: unknown): void {
     case 'menu': drawMenuStrip(msg.entries); break;
     case 'dialog': showDialog(msg.id, msg); break;
     case 'guard': guardArmed = msg.armed; break;
+    case 'refused':
+      fieldsOut = createFieldSender();
+      console.error(`[bridge] the shell refused ${String(msg.op)}: ${String(msg.reason)}`);
+      break;
     case 'ai-port': if (typeof msg.path === 'string' && msg.path.startsWith('/')) bridge.ai.attach(openEngineChannel(msg.path)); break;
   }
 }

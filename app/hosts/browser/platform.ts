@@ -10,11 +10,12 @@ import type { CdpClient } from './cdp';
 import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
 import { operationSpec, WINDOW_ROLES, type WindowRole } from '../../window-bridge';
 import type { PermissionAsk, PermissionRule } from '../../shell/permissions';
-import type { DialogRequest, HostToPage, PageToHost, StripEntry } from './protocol';
+import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
 } from '../../shell/platform';
 import type { ServicePlatform } from '../../shell/service-platform';
+import { createRefusalTally, type RefusalTally } from './refusal-tally';
 
 export interface BrowserPlatformOptions {
   cdp: CdpClient;
@@ -45,6 +46,14 @@ export function defaultOpener(os: string): string[] {
   return ['xdg-open'];
 }
 
+/** The size of a frame as ws hands it over (a Buffer, a list of them, or an ArrayBuffer). */
+function frameBytes(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((n: number, b: Buffer) => n + b.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return Buffer.byteLength(String(data));
+}
+
 function toStrip(entries: MenuEntry[]): StripEntry[] {
   return entries.map((e): StripEntry => {
     if ('type' in e) return { type: 'separator' };
@@ -67,23 +76,42 @@ class ChromiumWindow implements HostWindow {
   sessionId = '';
   destroyed = false;
   fullScreen = false;
+  /**
+   * The window exists and its target and window ids are known: enough to place, read
+   * and close it. Settles (without failing) also when it could not be made.
+   */
+  readonly placed: Promise<void>;
+  /** Everything of the window's set-up is done (its page attached). */
   readonly created: Promise<void>;
 
   constructor(readonly props: WindowSpec, readonly events: WindowEvents, private readonly host: BrowserPlatform) {
-    this.created = this.create().catch((err) => {
+    const opened = this.open();
+    // A page that crashes while it is being attached may leave those last steps unanswered:
+    // placing and closing the window wait only for its ids.
+    this.placed = opened.catch(() => { /* reported below */ });
+    this.created = opened.then(() => this.attach()).catch((err) => {
       host.log(`[browser-host] could not create the ${props.role} window`, err);
       this.markClosed();
     });
   }
 
-  private async create(): Promise<void> {
+  private async open(): Promise<void> {
     const { cdp } = this.host;
     const bounds = { width: this.props.width, height: this.props.height, ...(this.props.x !== undefined ? { left: this.props.x, top: this.props.y } : {}) };
-    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.props.page, this.token), newWindow: true, ...bounds });
+    // A window that is not shown focused when ready (the output) opens without taking the
+    // keyboard: the operator's next word must reach the console, also when the output is
+    // opened again after a crash.
+    const quiet = this.props.showWhenReady ? {} : { background: true, focus: false };
+    const { targetId } = await cdp.send('Target.createTarget', { url: this.host.pageUrl(this.props.page, this.token), newWindow: true, ...bounds, ...quiet });
     this.targetId = targetId;
     this.host.byTarget.set(targetId, this);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
+  }
+
+  private async attach(): Promise<void> {
+    const { cdp } = this.host;
+    const targetId = this.targetId;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     this.sessionId = sessionId;
     this.host.bySession.set(sessionId, this);
@@ -97,7 +125,8 @@ class ChromiumWindow implements HostWindow {
    * on the desktop, so that what the output shows is what its rectangle holds.
    */
   private async fitPage(): Promise<void> {
-    if (this.props.frame || !this.host.headless || this.destroyed) return;
+    // Before its page is attached there is nothing to size: the attach does it.
+    if (this.props.frame || !this.host.headless || this.destroyed || !this.sessionId) return;
     const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     await this.host.cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false }, this.sessionId);
   }
@@ -120,14 +149,14 @@ class ChromiumWindow implements HostWindow {
   }
 
   async getBounds(): Promise<Rect> {
-    await this.created;
+    await this.placed;
     if (this.destroyed) return { x: 0, y: 0, width: 0, height: 0 };
     const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   async setBounds(r: Rect): Promise<void> {
-    await this.created;
+    await this.placed;
     if (this.destroyed) return;
     // A window that is full screen must be made normal before it can be moved.
     if (this.fullScreen) await this.setFullScreen(false);
@@ -136,7 +165,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   async setFullScreen(on: boolean): Promise<void> {
-    await this.created;
+    await this.placed;
     if (this.destroyed) return;
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
     this.fullScreen = on;
@@ -148,7 +177,7 @@ class ChromiumWindow implements HostWindow {
   show(): void { this.focus(); }
 
   focus(): void {
-    void this.created.then(() => {
+    void this.placed.then(() => {
       if (!this.destroyed) return this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
     }).catch(() => { /* closed meanwhile */ });
   }
@@ -162,7 +191,7 @@ class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     const targetId = this.targetId;
     this.markClosed();
-    void this.created.then(() => this.host.cdp.send('Target.closeTarget', { targetId: targetId || this.targetId })).catch(() => { /* already gone */ });
+    void this.placed.then(() => this.host.cdp.send('Target.closeTarget', { targetId: targetId || this.targetId })).catch(() => { /* already gone */ });
   }
 
   markClosed(): void {
@@ -194,6 +223,9 @@ const BROWSER_PERMISSIONS: { descriptor: Record<string, unknown>; ask: Pick<Perm
 
 const OTHER_ROLES = WINDOW_ROLES.filter((r) => r !== 'console');
 
+/** How long a console that Chromium closed by itself waits before the shell hears of it (ms). */
+const CONSOLE_CLOSE_GRACE_MS = 1500;
+
 export class BrowserPlatform implements Platform {
   readonly name = 'browser' as const;
   readonly os = process.platform;
@@ -211,6 +243,8 @@ export class BrowserPlatform implements Platform {
   private readonly dialogWaits = new Map<number, (v: string | number | null) => void>();
   private ended = false;
   private quitAsked = false;
+  /** When Chromium closed one of the windows without the shell asking (ms). */
+  private closedByChromium: number[] = [];
 
   constructor(private readonly o: BrowserPlatformOptions) {
     this.cdp = o.cdp;
@@ -219,7 +253,24 @@ export class BrowserPlatform implements Platform {
     this.fromSource = o.fromSource;
     if (o.services) this.services = o.services;
     this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch((err) => this.log('[browser-host] could not follow the windows', err));
-    this.cdp.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
+    this.cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      const win = this.byTarget.get(targetId);
+      if (!win || win.destroyed) return;
+      const now = Date.now();
+      this.closedByChromium = [...this.closedByChromium.filter((t) => now - t < CONSOLE_CLOSE_GRACE_MS * 2), now];
+      if (win.props.role !== 'console') { win.markClosed(); return; }
+      // The console went without the shell closing it: an untouched page closed by the
+      // operator, or Chromium closing every window by itself (a signal to it, say). The
+      // close waits a moment; when Chromium ends meanwhile or closes the other windows
+      // too, the run ends as the failure it is, never as an orderly quit.
+      this.forget(win);
+      setTimeout(() => {
+        if (this.ended) return;
+        const closedWith = this.closedByChromium.filter((t) => Date.now() - t < CONSOLE_CLOSE_GRACE_MS * 2).length - 1;
+        if (closedWith > 0) void this.end('Chromium closed the console and the other windows by itself');
+        else win.markClosed();
+      }, CONSOLE_CLOSE_GRACE_MS);
+    });
     this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const win = this.byTarget.get(targetId);
       if (!win || win.destroyed) return;
@@ -240,6 +291,17 @@ export class BrowserPlatform implements Platform {
   }
 
   log(message: string, err?: unknown): void { this.o.log(message, err); }
+
+  /** Malformed messages of a window's connection are counted: its token lets a page send as many as it likes. */
+  private readonly malformedTallies = new Map<WindowRole, RefusalTally>();
+  private malformed(role: WindowRole): RefusalTally {
+    let tally = this.malformedTallies.get(role);
+    if (!tally) {
+      tally = createRefusalTally({ log: (m) => this.log(m), one: `a malformed message from the ${role} window`, many: `malformed messages from the ${role} window` });
+      this.malformedTallies.set(role, tally);
+    }
+    return tally;
+  }
 
   /**
    * Applies a permission rule as Chromium's grants: the console's origin gets what the
@@ -298,7 +360,7 @@ export class BrowserPlatform implements Platform {
    */
   private readMessage(win: ChromiumWindow, data: unknown): PageToHost | null {
     const refuse = (why: string) => {
-      this.log(`[browser-host] refused a malformed message from the ${win.props.role} window: ${why.slice(0, 200)}`);
+      this.malformed(win.props.role).refused(why.slice(0, 200));
       return null;
     };
     let msg: unknown;
@@ -312,7 +374,13 @@ export class BrowserPlatform implements Platform {
       if (!entry || entry.kind !== 'notice' || call.id !== undefined || !entry.from.includes(win.props.role)) {
         return refuse(`parts for ${JSON.stringify(String(call.op)).slice(0, 80)}, which the ${win.props.role} window may not send as changes`);
       }
-      try { win.fieldsIn(`call:${String(call.op)}`, call.args, m.parts); } catch (err) { return refuse((err as Error).message); }
+      // The rebuilt message is held to the same limit as a frame: what the frame takes, plus the rebuilt fields.
+      const budget = MAX_BRIDGE_MESSAGE - frameBytes(data);
+      try { win.fieldsIn(`call:${String(call.op)}`, call.args, m.parts, budget); } catch (err) {
+        // The page kept the values it sent: it is told, and sends its next payload whole.
+        win.post({ t: 'refused', op: String(call.op), reason: (err as Error).message.slice(0, 200) });
+        return refuse((err as Error).message);
+      }
     }
     return msg as PageToHost;
   }

@@ -33,5 +33,11 @@ export type HostToPage =
   | { t: 'menu'; entries: StripEntry[] }
   | ({ t: 'dialog'; id: number } & DialogRequest)
   | { t: 'guard'; armed: boolean }
+  /**
+   * A call whose changed fields the host could not rebuild (or that would pass the
+   * limit) was refused: the page's kept values no longer match the host's, so it sends
+   * whole values from now on.
+   */
+  | { t: 'refused'; op: string; reason: string }
   /** A fresh engine channel for the console (its path on the page server). */
   | { t: 'ai-port'; path: string };

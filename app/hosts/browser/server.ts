@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentPolicy } from '../../common/content-policy';
 import { MAX_BRIDGE_MESSAGE } from './protocol';
+import { createRefusalTally } from './refusal-tally';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -56,6 +57,9 @@ export interface PageServer {
 
 export function startPageServer(o: PageServerOptions): Promise<PageServer> {
   const root = path.resolve(o.root);
+  // Anyone on this machine can knock: refusals are counted, never logged one by one.
+  const refusedConnections = createRefusalTally({ log: o.log, one: 'a bridge connection', many: 'bridge connections' });
+  const refusedRequests = createRefusalTally({ log: o.log, one: 'a request', many: 'requests' });
   let origin = '';
   let pagesOrigin = '';
   let hosts: string[] = [];
@@ -101,11 +105,11 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
       const file = pageFile(req.url);
       if (typeof file === 'number') return deny(file);
       void sendFile(file, req, res, deny).catch((err) => {
-        o.log(`[browser-host] could not serve a page file: ${(err as Error).message}`);
+        refusedRequests.refused(`could not serve a page file: ${(err as Error).message}`);
         deny(500);
       });
     } catch (err) {
-      o.log(`[browser-host] refused a request: ${(err as Error).message}`);
+      refusedRequests.refused((err as Error).message);
       deny(400);
     }
   });
@@ -165,7 +169,7 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const refuse = (why: string) => {
-      o.log(`[browser-host] refused a bridge connection: ${why}`);
+      refusedConnections.refused(why);
       if (socket.writable) socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
     };
@@ -185,11 +189,11 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
       wss.handleUpgrade(req, socket, head, (ws) => {
         // A frame too large or malformed ends this connection (ws closes it with the
         // matching code); the error must never become an uncaught exception.
-        ws.on('error', (err) => o.log(`[browser-host] closed a bridge connection: ${err.message}`));
+        ws.on('error', (err) => refusedConnections.refused(`closed after ${err.message}`));
         let taken = false;
         try { taken = o.onBridge(windowToken, ws, String(req.headers.origin)); } catch (err) { o.log(`[browser-host] bridge set-up failed: ${(err as Error).message}`); }
         if (!taken) {
-          o.log('[browser-host] refused a bridge connection: unknown window token');
+          refusedConnections.refused('unknown window token');
           ws.close(4403, 'unknown window');
         }
       });

@@ -177,7 +177,8 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
         maximizable: props.maximizable,
         ...(props.minWidth ? { minWidth: props.minWidth } : {}),
         ...(props.minHeight ? { minHeight: props.minHeight } : {}),
-        show: !props.showWhenReady,
+        // Shown below without focus when it is not shown on being ready: the output never takes the keyboard.
+        show: false,
         ...(parent ? { parent } : {}),
         modal: false,
         autoHideMenuBar: !props.menuBar,
@@ -185,6 +186,7 @@ export function createElectronPlatform(e: ElectronMain, o: ElectronHostOptions):
         webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
       });
       if (!props.menuBar) win.removeMenu();
+      if (!props.showWhenReady) win.showInactive();
       if (props.role === 'console') consoleWin = win;
       const handle = new ElectronWindow(win, props.role);
       const contentsId = win.webContents.id;

@@ -91,18 +91,19 @@ describe('choosing among equal copies of a passage', () => {
 describe('the demands grow with the distance', () => {
   const script = scriptWith(400, [], []);
   const phrase = (from: number, n: number) => script.slice(from, from + n).join(' ');
-  // 'far': the speech is found there but the cursor waits for confirmation.
-  const cases: [string, number, number, number, 'follow' | 'hold' | 'far'][] = [
+  // 'move': a far move at once (within the window, the words unique in the script);
+  // 'far': the speech is found beyond the window and the cursor waits for confirmation.
+  const cases: [string, number, number, number, 'follow' | 'move' | 'hold' | 'far'][] = [
     // name, cursor, first heard word, heard count, expected outcome
     ['moves 12 ahead with two strong matches', 10, 21, 2, 'follow'],
     ['holds 13 ahead with three strong matches', 10, 21, 3, 'hold'],
-    ['finds the speech 13 ahead with four strong matches', 10, 20, 4, 'far'],
+    ['moves 13 ahead at once with four strong matches that stand nowhere else', 10, 20, 4, 'move'],
     ['revises up to three back with two strong matches', 10, 6, 2, 'follow'],
     ['holds four back with three strong matches', 10, 4, 3, 'hold'],
-    ['finds the speech four or more back with four strong matches', 10, 3, 4, 'far'],
-    ['finds the speech exactly 300 ahead', 10, 307, 4, 'far'],
-    ['finds the speech beyond 300 ahead, outside the window', 10, 340, 4, 'far'],
-    ['finds the speech beyond 40 back, outside the window', 100, 20, 4, 'far'],
+    ['moves four or more back at once with four strong matches', 10, 3, 4, 'move'],
+    ['moves exactly 300 ahead, the edge of the window', 10, 307, 4, 'move'],
+    ['only finds the speech beyond 300 ahead, outside the window', 10, 340, 4, 'far'],
+    ['only finds the speech beyond 40 back, outside the window', 100, 20, 4, 'far'],
     ['holds beyond the window with three strong matches', 10, 340, 3, 'hold'],
   ];
   for (const [name, cursor, from, n, outcome] of cases) {
@@ -110,10 +111,54 @@ describe('the demands grow with the distance', () => {
       const a = createAligner(script);
       a.anchor(cursor);
       const r = a.hear(phrase(from, n), false);
-      assert.deepEqual(r, { word: outcome === 'follow' ? from + n - 1 : cursor, kind: outcome === 'follow' ? 'follow' : 'hold' });
-      assert.equal(a.pending(), outcome === 'far' ? from + n - 1 : null);
+      const end = from + n - 1;
+      const kind = outcome === 'follow' ? 'follow' : outcome === 'move' ? (end > cursor ? 'jump' : 'back') : 'hold';
+      assert.deepEqual(r, { word: outcome === 'follow' || outcome === 'move' ? end : cursor, kind });
+      assert.equal(a.pending(), outcome === 'far' ? end : null);
     });
   }
+});
+
+describe('a far move needs words that stand in one place only', () => {
+  // "according to the police": three strong words and a short one, at five places.
+  const stock = ['according', 'to', 'the', 'police'];
+  const script = scriptWith(400, stock, [40, 90, 150, 230, 300]);
+  const heard = (from: number, n: number) => [...stock, ...script.slice(from + stock.length, from + n)].join(' ');
+
+  it('holds on a stock phrase that opens several sentences, and finds none of them far away', () => {
+    const a = createAligner(script);
+    a.anchor(120);
+    assert.deepEqual(a.hear(stock.join(' '), false), { word: 120, kind: 'hold' });
+    assert.equal(a.pending(), null);
+  });
+
+  it('moves back to the sentence being read again once one more word sets it apart', () => {
+    const a = createAligner(script);
+    a.anchor(160);
+    assert.equal(a.hear(heard(150, 4), false).kind, 'hold');
+    assert.deepEqual(a.hear(heard(150, 5), false), { word: 154, kind: 'back' });
+  });
+
+  it('holds while two places fit the words but for one prefix letter', () => {
+    const words = scriptWith(200, [], []);
+    const passage = ['alpha', 'bravo', 'charlie', 'delta', 'echo'];
+    passage.forEach((w, k) => { words[60 + k] = w; words[140 + k] = k === 2 ? `ו${w}` : w; });
+    const a = createAligner(words);
+    a.anchor(100);
+    assert.deepEqual(a.hear(passage.join(' '), false), { word: 100, kind: 'hold' });
+  });
+
+  it('judges a far place only on the words heard since the cursor last moved', () => {
+    // The phrase just read, 101 … 104, stands again at 250 … 254 with a fifth word after
+    // it: one new word heard is no evidence for that place, though five words fit there.
+    const words = scriptWith(400, [], []);
+    for (let k = 0; k < 4; k++) words[250 + k] = words[101 + k]!;
+    const a = createAligner(words);
+    a.anchor(100);
+    assert.equal(phrase(a, words.slice(101, 105).join(' ')).word, 104);
+    assert.deepEqual(a.hear(words[254]!, false), { word: 104, kind: 'hold' });
+    assert.equal(a.pending(), null);
+  });
 });
 
 describe('edge cases of the aligner', () => {
@@ -145,7 +190,7 @@ describe('edge cases of the aligner', () => {
   it('uses the documented defaults', () => {
     assert.deepEqual({ ...DEFAULTS }, {
       tail: 8, back: 40, ahead: 300, nearMax: 12, nearStrong: 2, farStrong: 4, reviseMin: -3, strongLen: 3,
-      confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8,
+      confirmNext: 3, confirmRun: 12, settle: 24, searchRegions: 8, fresh: 2, uniqueMargin: 2, aside: 2,
     });
   });
 });
@@ -202,33 +247,43 @@ const feed = (a: Aligner, text: string): AlignResult[] => {
 const kinds = (a: Aligner, text: string): AlignKind[] => feed(a, text).map((r) => r.kind);
 const phrase = (a: Aligner, text: string): AlignResult => feed(a, text).at(-1)!;
 
-describe('far matches wait for confirmation', () => {
-  it('moves only when the next phrase carries the match on', () => {
+describe('far matches beyond the window wait for confirmation', () => {
+  it('moves only when the next phrase carries the match on, and says it is confirming only then', () => {
     const a = at(70);
-    assert.deepEqual(phrase(a, words(340, 6)), { word: 70, kind: 'hold' });
-    assert.equal(a.pending(), 345);
-    a.hear(words(346, 2), false);
+    assert.deepEqual(phrase(a, words(440, 6)), { word: 70, kind: 'hold' });
+    assert.equal(a.pending(), 445);
+    assert.equal(a.confirming(), false, 'one phrase found there may be a teaser');
+    a.hear(words(446, 2), false);
     assert.equal(a.position(), 70, 'two words of the next phrase are not yet enough');
-    assert.deepEqual(a.hear(words(346, 3), false), { word: 348, kind: 'jump' });
+    assert.equal(a.confirming(), true);
+    assert.deepEqual(a.hear(words(446, 3), false), { word: 448, kind: 'jump' });
     assert.equal(a.pending(), null);
+    assert.equal(a.confirming(), false);
   });
 
   it('does not move for a teaser, and follows on where the presenter was', () => {
     const a = at(70);
     phrase(a, 'zzcoming zzup');
-    phrase(a, words(340, 6));
-    assert.equal(a.pending(), 345);
+    phrase(a, words(440, 6));
+    assert.equal(a.pending(), 445);
     assert.deepEqual(phrase(a, words(71, 5)), { word: 75, kind: 'follow' });
     assert.equal(a.pending(), null);
   });
 
-  it('finds and confirms the speech back beyond the window, and far ahead within it', () => {
-    for (const [cursor, from] of [[500, 100], [500, 560]] as const) {
+  it('finds and confirms the speech back beyond the window', () => {
+    const a = at(500);
+    phrase(a, words(100, 6));
+    assert.equal(a.pending(), 105);
+    assert.deepEqual(kinds(a, words(106, 4)), ['hold', 'hold', 'back', 'follow', 'follow']);
+    assert.equal(a.position(), 109);
+  });
+
+  it('moves within the window at the fourth strong word, ahead and back, with nothing waiting', () => {
+    for (const [cursor, from] of [[500, 560], [500, 470]] as const) {
       const a = at(cursor);
-      phrase(a, words(from, 6));
-      assert.equal(a.pending(), from + 5);
-      assert.deepEqual(kinds(a, words(from + 6, 4)), ['hold', 'hold', from < cursor ? 'back' : 'jump', 'follow', 'follow']);
-      assert.equal(a.position(), from + 9);
+      assert.deepEqual(kinds(a, words(from, 5)), ['hold', 'hold', 'hold', from > cursor ? 'jump' : 'back', 'follow', 'follow']);
+      assert.equal(a.position(), from + 4);
+      assert.equal(a.pending(), null);
     }
   });
 
@@ -260,9 +315,9 @@ describe('far matches wait for confirmation', () => {
 
   it('is forgotten when the speech that follows does not carry it on', () => {
     const a = at(70);
-    phrase(a, words(340, 6));
+    phrase(a, words(440, 6));
     phrase(a, 'zza zzb zzc zzd zze');
-    assert.equal(a.pending(), 345);
+    assert.equal(a.pending(), 445);
     phrase(a, 'zzf zzg zzh zzi');
     assert.equal(a.pending(), null);
     assert.equal(a.position(), 70);
@@ -270,40 +325,68 @@ describe('far matches wait for confirmation', () => {
 
   it('is replaced when the speech is found at another far place', () => {
     const a = at(70);
-    phrase(a, words(340, 6));
+    phrase(a, words(440, 6));
     phrase(a, words(900, 6));
     assert.equal(a.pending(), 905);
   });
 
   it('is forgotten on a manual move', () => {
     const a = at(70);
-    phrase(a, words(340, 6));
+    phrase(a, words(440, 6));
     a.anchor(80);
     assert.equal(a.pending(), null);
+  });
+});
+
+describe('words off the script right before a far match', () => {
+  it('make a teaser of the lines ahead wait for confirmation, and the reading goes on where it was', () => {
+    const a = at(100);
+    phrase(a, 'zzcoming zzup');
+    assert.deepEqual(phrase(a, words(120, 6)), { word: 100, kind: 'hold' });
+    assert.equal(a.pending(), 125);
+    assert.equal(a.confirming(), false);
+    assert.deepEqual(phrase(a, words(101, 5)), { word: 105, kind: 'follow' });
+    assert.equal(a.pending(), null);
+  });
+
+  it('count within the phrase too, and the same words without them move at once', () => {
+    const aside = at(100);
+    assert.deepEqual(phrase(aside, `zzcoming zzup ${words(120, 6)}`), { word: 100, kind: 'hold' });
+    assert.equal(aside.pending(), 125);
+    const skip = at(100);
+    assert.deepEqual(kinds(skip, words(120, 6)), ['hold', 'hold', 'hold', 'jump', 'follow', 'follow', 'follow']);
+  });
+
+  it('make a skip after an aside wait only until the next phrase carries it on', () => {
+    const a = at(100);
+    phrase(a, 'zzcoming zzup');
+    phrase(a, words(120, 6));
+    assert.deepEqual(kinds(a, words(126, 4)), ['hold', 'hold', 'jump', 'follow', 'follow']);
+    assert.equal(a.position(), 129);
   });
 });
 
 describe('returning to the place a far move left', () => {
   it('returns when the speech goes on where the presenter was, more than 40 words behind', () => {
     const a = at(70);
-    // A teaser long enough to be confirmed: two phrases from word 340 on.
-    phrase(a, words(340, 6));
-    assert.equal(phrase(a, words(346, 4)).word, 349);
+    // A teaser long enough to be confirmed: two phrases from word 440 on.
+    phrase(a, words(440, 6));
+    assert.equal(phrase(a, words(446, 4)).word, 449);
     // The presenter goes on from word 71: the cursor returns within the phrase, once
     // the new words outweigh the teaser's among the last eight heard.
     const results = feed(a, words(71, 8));
-    assert.deepEqual(results.map((r) => r.word), [349, 349, 349, 349, 75, 76, 77, 78, 78]);
+    assert.deepEqual(results.map((r) => r.word), [449, 449, 449, 449, 75, 76, 77, 78, 78]);
     assert.equal(results[4]!.kind, 'back');
   });
 
-  it('waits for the presenter to catch up after a teaser of the next lines, a near move over several words', () => {
+  it('comes back to the presenter reading the lines a teaser of the next lines skipped, at the fourth word', () => {
     const a = at(100);
     phrase(a, 'zzcoming zzup');
     assert.equal(phrase(a, words(107, 5)).word, 111);
-    // The presenter reads the lines the teaser skipped: the line waits for them to catch
-    // up, then follows on with them.
-    assert.deepEqual(feed(a, words(101, 6)).map((r) => r.word), [111, 111, 111, 111, 111, 111, 111]);
-    assert.deepEqual(feed(a, words(107, 6)).map((r) => r.word), [111, 108, 109, 110, 111, 112, 112]);
+    // The presenter reads the lines the teaser skipped: four words bring the line back
+    // to them, and it follows on with them.
+    assert.deepEqual(feed(a, words(101, 6)).map((r) => r.word), [111, 111, 111, 104, 105, 106, 106]);
+    assert.deepEqual(feed(a, words(107, 6)).map((r) => r.word), [107, 108, 109, 110, 111, 112, 112]);
   });
 
   it('never pulls the line back when the reading simply goes on after such a move', () => {
@@ -316,12 +399,12 @@ describe('returning to the place a far move left', () => {
 
   it('forgets that place once the reading has followed on from the landing', () => {
     const a = at(70);
-    phrase(a, words(340, 6));
-    phrase(a, words(346, 4));
-    for (let from = 350; from < 380; from += 6) phrase(a, words(from, 6));
-    assert.equal(a.position(), 379);
+    phrase(a, words(440, 6));
+    phrase(a, words(446, 4));
+    for (let from = 450; from < 480; from += 6) phrase(a, words(from, 6));
+    assert.equal(a.position(), 479);
     // Speech at the old place is now a far match like any other: found, not returned to.
-    assert.equal(phrase(a, words(71, 5)).word, 379);
+    assert.equal(phrase(a, words(71, 5)).word, 479);
     assert.equal(a.pending(), 75);
   });
 });

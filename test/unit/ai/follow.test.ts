@@ -277,14 +277,16 @@ describe('the follow session when the speech is found far away', () => {
     return { s, sent, report, advance: (ms: number) => { t += ms; } };
   }
 
-  it('says elsewhere, not holding, while a skip of more than 300 words waits, then follows it', () => {
+  it('says neither elsewhere nor holding while one phrase found beyond the window waits, elsewhere once the reading goes on there, then follows it', () => {
     const { s, sent, report, advance } = farSetup();
     phrase(s, 600, 6);
-    assert.equal(s.status(), 'elsewhere');
+    assert.equal(s.status(), 'following', 'one phrase found far away may be a teaser');
     advance(5400);
     report(100);
-    assert.equal(s.status(), 'elsewhere');
+    assert.equal(s.status(), 'following', 'speech found in the script is not "holding"');
     assert.deepEqual(sent, []);
+    s.hear(long[606]!, false);
+    assert.equal(s.status(), 'elsewhere');
     phrase(s, 606, 4);
     assert.equal(s.status(), 'following');
     assert.deepEqual(sent.at(-1), { on: true, word: 609, seq: 0 });

@@ -5,11 +5,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFollowSession, type FollowMessage, type FollowStatus } from '../../../app/ai/common/follow-session';
+import { DEFAULTS } from '../../../app/ai/common/aligner';
 import { PREFIXES, tokenize, similarity } from '../../../app/ai/common/words';
 import { seededRandom } from '../../support/seeded-random';
 import {
-  newsScript, spoken, AD_LIB, TEASER_OPENING, TWICE, SHORT_PASSAGE, type NewsScript,
+  newsScript, spoken, stockNewsScript, AD_LIB, TEASER_OPENING, TWICE, SHORT_PASSAGE, STOCK, type NewsScript, type StockNewsScript,
 } from '../../support/news-script';
+import {
+  judgeRun, medianWords, perform, randomPresenter, scriptNorms, shortestFailing, TROUBLES,
+  type Act, type LineStep, type OnAir, type Recovery,
+} from '../../support/presenter';
 
 /** One word as the presenter says it, the script word they are at once it is said, and whether it is off the script. */
 interface Said { text: string; truth: number; off: boolean }
@@ -164,6 +169,21 @@ for (const [scriptSeed, readingSeed] of [[17, 5], [3, 13], [11, 21]] as const) {
       steps.forEach((s, k) => assert.ok(s.line - s.truth <= paragraph, trace(k)));
     });
 
+    it('keeps the reading line still through a teaser of a later item, and moves it by near steps only through one of the next', () => {
+      for (const [trouble, still] of [['teaser of a later item', true], ['teaser of the next item', false]] as const) {
+        const teaser = phrases.flatMap((p, index) => (p.trouble === trouble ? [index] : []));
+        assert.equal(teaser.length, 2);
+        for (const index of teaser) {
+          const first = steps.findIndex((s) => s.phrase === index);
+          steps.forEach((s, k) => {
+            if (s.phrase !== index) return;
+            const before = k ? steps[k - 1]!.line : 0;
+            assert.ok(still ? s.line === steps[first - 1]!.line : s.line - before <= DEFAULTS.nearMax, trace(k));
+          });
+        }
+      }
+    });
+
     it('never moves the reading line backwards unless it was ahead of the spoken word, nor behind it', () => {
       steps.forEach((s, k) => {
         const before = k ? steps[k - 1]!.line : 0;
@@ -217,4 +237,127 @@ describe('the on-air rehearsal repeated', () => {
     const lines = rehearsal(17, 5).steps.map((s) => s.line);
     for (let run = 0; run < 10; run++) assert.deepEqual(rehearsal(17, 5).steps.map((s) => s.line), lines);
   });
+});
+
+// A random presenter on air: Hebrew and English scripts whose sentences often open with
+// stock phrases, read with skips, re-reads, silences, Follow switched on behind and the
+// pitch held back, and a tenth of the words heard one letter wrong. The output reports
+// the word it shows; the operator's pitch scrolls it back while held.
+function onAirRun(script: StockNewsScript, onAir: readonly OnAir[], firstLine = 0): LineStep[] {
+  const norms = scriptNorms(script);
+  let t = 0;
+  let line = firstLine;
+  let seq = 0;
+  const session = createFollowSession({ send: (m) => { if ('on' in m && m.on && m.seq === seq) line = m.word; }, now: () => t });
+  session.setWords(norms);
+  const report = () => session.outputState({ ok: true, word: line, manualSeq: seq, words: norms.length });
+  report();
+  const steps: LineStep[] = [];
+  for (const e of onAir) {
+    if (e.kind === 'speech') {
+      t += e.final ? 250 : 400;
+      report();
+      session.hear(e.text, e.final);
+      steps.push({ line, status: session.status() });
+      if (e.final) t += 300;
+    } else if (e.kind === 'silence') {
+      t += e.ms;
+      report();
+    } else if (e.kind === 'follow') {
+      session.setEnabled(e.on);
+      report();
+    } else if (e.kind === 'pitch') {
+      // Held: the output scrolls back, a manual move frame by frame; let go: it rests.
+      if (e.back !== null) { session.setSpeed(-2); line = Math.max(0, line - e.back); seq += 90; report(); } else { session.setSpeed(0); report(); }
+    }
+  }
+  return steps;
+}
+
+const ON_AIR: readonly { lang: 'he' | 'en'; seed: number }[] = [
+  ...[1, 2, 3, 4, 5, 6].map((seed) => ({ lang: 'he' as const, seed })),
+  ...[1, 2, 3, 4, 5, 6].map((seed) => ({ lang: 'en' as const, seed })),
+];
+// The Hebrew scripts are about 1,600 words, the English ones about 750.
+const onAirScript = (lang: 'he' | 'en', seed: number) => stockNewsScript(seed, lang, lang === 'he' ? 24 : 11);
+const presenterSeed = (lang: 'he' | 'en', seed: number) => seed * 101 + (lang === 'en' ? 1 : 0);
+const describeActs = (acts: readonly Act[]) => acts.map((a) => ('read' in a ? `read ${a.read}` : a.trouble)).join(', ');
+
+describe('a random presenter on air', () => {
+  const all: Recovery[] = [];
+  for (const { lang, seed } of ON_AIR) {
+    const script = onAirScript(lang, seed);
+    const judge = (acts: readonly Act[]) => {
+      const onAir = perform(script, acts, seed);
+      return judgeRun(onAir, onAirRun(script, onAir));
+    };
+    it(`${lang} script ${seed}: no false jump, back on the presenter within 8 words of every move, "elsewhere" never on the spoken word`, () => {
+      const acts = randomPresenter(presenterSeed(lang, seed), 10);
+      const verdict = judge(acts);
+      all.push(...verdict.recoveries.filter((r) => r.trouble !== 'ad-lib'));
+      if (verdict.faults.length) {
+        const shortest = shortestFailing(acts, (xs) => judge(xs).faults.length > 0);
+        assert.fail(`presenter seed ${presenterSeed(lang, seed)} fails; its shortest failing sequence: ${describeActs(shortest)}\n${judge(shortest).faults[0]}`);
+      }
+    });
+  }
+
+  it('comes back within 5 words at the median over every move of every script, and covers every kind of move', (t) => {
+    assert.ok(all.length >= ON_AIR.length * 8, `${all.length} moves`);
+    const kinds = new Map<string, number[]>();
+    for (const r of all) kinds.set(r.trouble, [...(kinds.get(r.trouble) ?? []), r.words ?? Number.POSITIVE_INFINITY]);
+    for (const [kind, words] of kinds) t.diagnostic(`${kind}: ${words.slice().sort((a, b) => a - b).join(' ')}`);
+    assert.deepEqual([...kinds.keys()].sort(), TROUBLES.filter((x) => x !== 'ad-lib').sort());
+    const median = medianWords(all);
+    const max = Math.max(...all.map((r) => r.words ?? Number.POSITIVE_INFINITY));
+    t.diagnostic(`back on the presenter after ${all.length} moves: median ${median} words, max ${max}`);
+    assert.ok(median <= 5, `median ${median}`);
+    assert.ok(max <= 8, `max ${max}`);
+  });
+
+  it('uses scripts whose stock phrases each open five sentences or more', () => {
+    for (const { lang, seed } of ON_AIR) {
+      const script = onAirScript(lang, seed);
+      for (const stock of STOCK[lang]) {
+        const first = tokenize(stock)[0]!.norm;
+        const opening = script.stockStarts.filter((s) => tokenize(script.words[s]!)[0]!.norm === first);
+        assert.ok(opening.length >= 5, `${lang} ${seed}: "${stock}" opens ${opening.length} sentences`);
+      }
+    }
+  });
+
+  it('finds a failing presenter’s shortest sequence: a reading line that never moves fails at the first move', () => {
+    const script = onAirScript('he', 1);
+    const acts = randomPresenter(presenterSeed('he', 1), 10);
+    const still = (xs: readonly Act[]) => {
+      const onAir = perform(script, xs, 1);
+      const steps = onAirRun(script, onAir).map(() => ({ line: 0, status: 'following' }));
+      return judgeRun(onAir, steps).faults.length > 0;
+    };
+    const shortest = shortestFailing(acts, still);
+    assert.ok(still(shortest));
+    // The first read (always kept) and one trouble the line never comes back from.
+    assert.equal(shortest.length, 2, describeActs(shortest));
+    assert.ok('read' in shortest[0]! && 'trouble' in shortest[1]!, describeActs(shortest));
+  });
+});
+
+describe('straight reading on air, the presenter starting at the first word', () => {
+  for (const { lang, seed } of ON_AIR.filter((x) => x.seed <= 3)) {
+    it(`${lang} script ${seed}: lags 1 word at the median and 3 at most with a fifth of the words near misses, and never says "elsewhere"`, (t) => {
+      const script = onAirScript(lang, seed);
+      const onAir = perform(script, [{ read: script.words.length }], seed, { nearMiss: 0.2 });
+      // The output at its top shows word 30 at the reading line: the presenter starts above it.
+      const steps = onAirRun(script, onAir, 30);
+      const speech = onAir.filter((e) => e.kind === 'speech');
+      const statuses = new Set(steps.map((s) => s.status));
+      assert.ok(!statuses.has('elsewhere'), [...statuses].join(' '));
+      const back = steps.findIndex((s, k) => Math.abs(s.line - speech[k]!.truth) <= 1);
+      assert.ok(back >= 0 && speech[back]!.truth < 8, `back at word ${speech[back]?.truth}`);
+      const lags = steps.slice(back).map((s, k) => speech[back + k]!.truth - s.line).sort((a, b) => a - b);
+      const median = lags[Math.floor(lags.length / 2)]!;
+      t.diagnostic(`lag over ${lags.length} events: median ${median}, max ${lags.at(-1)}, min ${lags[0]}`);
+      assert.ok(median <= 1 && lags.at(-1)! <= 3 && lags[0]! >= 0, `median ${median}, max ${lags.at(-1)}, min ${lags[0]}`);
+    });
+  }
 });

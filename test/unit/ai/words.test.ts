@@ -106,6 +106,16 @@ describe('the word index', () => {
     assert.deepEqual(index.regions(['זה', 'שש'], 1, -1, -1, 8), []);
   });
 
+  it('gives no votes for a word that stands in more than a percent of a long script', () => {
+    // 'common' stands every 50th word of 30,000 (600 places, above 300), 'rare' twice.
+    const words = Array.from({ length: 30_000 }, (_, k) => (k % 50 === 0 ? 'common' : `w${k}xx`));
+    words[1001] = 'rare';
+    words[20001] = 'rare';
+    const long = createWordIndex(words, 3);
+    assert.deepEqual(long.regions(['common', 'rare'], 2, -1, -1, 8), []);
+    assert.equal(long.regions(['rare', `w1002xx`], 2, -1, -1, 8).length, 1);
+  });
+
   it('leaves out the stretch it is told to skip and keeps to the limit', () => {
     assert.deepEqual(index.regions(['אחד', 'שלושה', 'ארבעה'], 2, 0, 11, 8), []);
     assert.equal(index.regions(['ארבעה'], 1, -1, -1, 1).length, 1);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFieldReceiver, createFieldSender, DELTA_MIN_LENGTH } from '../../../app/bridge/text-delta';
+import { createFieldReceiver, createFieldSender, DELTA_MIN_LENGTH, utf8SizeWithin } from '../../../app/bridge/text-delta';
 
 /** Sends `args` through a JSON wire, as the transports do, and rebuilds them. */
 function wire() {
@@ -80,12 +80,31 @@ describe('large text fields as changes', () => {
     assert.throws(() => receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', p: 4, s: 4, m: '' }]), { name: 'DeltaError' });
   });
 
-  it('keeps nothing of a refused message', () => {
+  it('keeps nothing of a refused message, and takes no change until a whole value comes', () => {
     const receive = createFieldReceiver();
     receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', w: 'kept' }]);
     // The first part is good, the second is not: the message is refused whole.
     assert.throws(() => receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', w: 'new' }, { i: 0, f: 'other', w: 'x' }]));
-    assert.deepEqual(receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', p: 4, s: 0, m: '!' }]), [{ html: 'kept!' }]);
+    // The sender kept "new": a change against it would scramble the text here.
+    assert.throws(() => receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', p: 3, s: 0, m: '!' }]), /never sent whole/);
+    assert.deepEqual(receive('call:sendPrompterSync', [{ html: null }], [{ i: 0, f: 'html', w: 'new!' }]), [{ html: 'new!' }]);
+  });
+
+  it('refuses a change whose rebuilt text would pass the budget, counted in UTF-8 bytes', () => {
+    const receive = createFieldReceiver();
+    const budget = 30_000;
+    const hebrew = 'ש'.repeat(10_000); // 20,000 bytes
+    receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', w: hebrew }], budget);
+    assert.deepEqual(receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', p: 10_000, s: 0, m: 'ב'.repeat(4000) }], budget), [{ text: hebrew + 'ב'.repeat(4000) }]);
+    // 14,000 letters fit in 30,000 bytes as characters, not as bytes.
+    assert.throws(() => receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', p: 14_000, s: 0, m: 'ג'.repeat(1001) }], budget), /would pass the message limit/);
+    // A change that doubles the text again and again never gets past the limit.
+    receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', w: 'a'.repeat(10_000) }], budget);
+    assert.throws(() => receive('call:sendOverlay', [{ text: null }], [{ i: 0, f: 'text', p: 10_000, s: 0, m: 'a'.repeat(25_000) }], budget), /limit/);
+    // Emoji are four bytes a pair.
+    assert.equal(utf8SizeWithin('😀'.repeat(20_000), 100_000), 80_000);
+    assert.equal(utf8SizeWithin('😀'.repeat(20_000), 70_000), 70_001);
+    assert.equal(utf8SizeWithin('abc', 100), 9, 'a short text is answered from its length, as an upper bound');
   });
 
   it('sends other fields and kinds whole, so neither end keeps them', () => {

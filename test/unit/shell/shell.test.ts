@@ -39,7 +39,8 @@ describe('start-up', () => {
     assert.equal(consoleWin.props.title, 'Quorvel — Control');
     assert.deepEqual([consoleWin.props.width, consoleWin.props.height], [900, 700]);
     assert.equal(output.props.title, 'Quorvel Output');
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    // (100, 800) and 241 high, moved up one pixel into the work area above the 40-pixel taskbar.
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
     assert.equal(output.props.frame, false);
     assert.equal(output.props.transparent, true);
     assert.equal(output.props.alwaysOnTop, true);
@@ -162,7 +163,7 @@ describe('the output window', () => {
     const { call, consoleWin, output, timers } = await started();
     await call(consoleWin, 'switchOutputMode', 'prompter', 77);
     await timers.advance(150);
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
     assert.equal(output.fullScreen, true);
   });
 
@@ -188,7 +189,7 @@ describe('the output window', () => {
     await timers.advance(500);
     assert.equal(output.fullScreen, false);
     assert.ok(!platform.journal.includes('output:fullscreen true'));
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
   });
 
   it('completes a mode switch before the console\'s next message reaches the output', async () => {
@@ -221,20 +222,20 @@ describe('the output window', () => {
   it('refuses a reposition whose rectangle is not numbers', async () => {
     const { call, consoleWin, output } = await started();
     await assert.rejects(call(consoleWin, 'repositionOutput', { x: '1', y: 0, width: 1, height: 1 }), { name: 'BridgeRefusal' });
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
   });
 
   it('answers getOutputBounds with the remembered bounds once the output is gone', async () => {
     const { call, consoleWin, platform } = await started();
     await call(consoleWin, 'repositionOutput', { x: 7, y: 8, width: 9, height: 10 });
     assert.deepEqual(await call(consoleWin, 'getOutputBounds'), { x: 7, y: 8, width: 9, height: 10 });
-    // A closed output is opened again until it has failed too often within a minute.
-    for (let i = 0; i < RECOVERY_LIMIT; i++) { platform.live('output')!.destroy(); await settle(); }
+    // A crashed output is opened again until it has crashed too often within a minute.
+    for (let i = 0; i < RECOVERY_LIMIT; i++) { platform.live('output')!.crash(); await settle(); }
     assert.equal(platform.live('output'), undefined);
     assert.deepEqual(await call(consoleWin, 'getOutputBounds'), { x: 7, y: 8, width: 9, height: 10 });
-    // Requests about the gone window do nothing.
+    // A mode switch about the gone window does nothing (a reposition opens it again, below).
     await call(consoleWin, 'switchOutputMode', 'prompter', 1);
-    await call(consoleWin, 'repositionOutput', { x: 1, y: 1, width: 1, height: 1 });
+    assert.equal(platform.live('output'), undefined);
     assert.deepEqual(await call(consoleWin, 'getOutputBounds'), { x: 7, y: 8, width: 9, height: 10 });
   });
 
@@ -399,6 +400,107 @@ describe('windows opened again', () => {
     for (let i = 0; i < RECOVERY_LIMIT; i++) { platform.live('console')!.crash(); await settle(); }
     assert.deepEqual(platform.quitFailures, [`the console window failed ${RECOVERY_LIMIT} times within a minute`]);
     assert.ok(logs.some((l) => l.includes('is not opened again')));
+  });
+
+  it('brings a crashed prompter back where it stood: mode, payload, offset and voice follow\'s arming', async () => {
+    const { platform, timers, call, notice, consoleWin, output } = await started();
+    await call(consoleWin, 'switchOutputMode', 'prompter', null);
+    await timers.advance(200);
+    const prompter = { html: '<div>טקסט ארוך</div>', prompterZoom: 140 };
+    await notice(consoleWin, 'sendPrompterSync', prompter);
+    await notice(consoleWin, 'sendPrompterFollow', { arm: true });
+    await notice(output, 'broadcastScrollOffset', -14_400);
+    output.crash('killed');
+    await settle();
+    const again = platform.live('output')!;
+    again.load();
+    await settle();
+    assert.deepEqual(again.delivered, [
+      { sub: 'onSetOutputMode', args: ['prompter'] },
+      { sub: 'onPrompterSync', args: [prompter] },
+      { sub: 'onSetOffset', args: [-14_400] },
+      { sub: 'onPrompterFollow', args: [{ arm: true }] },
+    ]);
+    await timers.advance(200);
+    assert.equal(again.fullScreen, true);
+  });
+
+  it('hands a console opened again the script of the last edit record it sent, stamped', async () => {
+    const { platform, notice, consoleWin } = await started();
+    await notice(consoleWin, 'broadcastEdit', { html: '<div>מילה אחרונה</div>', direction: 'rtl', prompter: { x: 1 } });
+    const before = Date.now();
+    consoleWin.crash();
+    await settle();
+    // The new console's page sends its own (empty) record before it is ready: the notice keeps the old one.
+    const again = platform.live('console')!;
+    await notice(again, 'broadcastEdit', { html: '', direction: 'rtl' });
+    again.load();
+    const [n] = again.delivered.filter((d) => d.sub === 'onWindowRecovered').map((d) => d.args[0] as { script: { html: string; at: number } });
+    assert.equal(n!.script.html, '<div>מילה אחרונה</div>');
+    assert.ok(n!.script.at <= Date.now() && n!.script.at >= before - 1000);
+  });
+
+  it('gives the output up after three crashes: logged once, the console told, opened again on request', async () => {
+    const { platform, logs, notice, call, consoleWin } = await started();
+    await notice(consoleWin, 'sendOverlay', { text: 'שורה' });
+    for (let i = 0; i < RECOVERY_LIMIT; i++) { platform.live('output')!.crash(); await settle(); platform.live('output')?.load(); await settle(); }
+    assert.equal(platform.live('output'), undefined, 'the output stays closed');
+    assert.equal(logs.filter((l) => l.includes('is not opened again')).length, 1);
+    assert.deepEqual(consoleWin.delivered.filter((d) => d.sub === 'onWindowLost'), [{ sub: 'onWindowLost', args: [{ window: 'output' }] }]);
+    await notice(consoleWin, 'reopenOutput');
+    await settle();
+    const again = platform.live('output')!;
+    assert.ok(again, 'the output is back');
+    again.load();
+    await settle();
+    assert.deepEqual(again.delivered, [{ sub: 'onOverlayUpdate', args: [{ text: 'שורה' }] }]);
+    assert.deepEqual(consoleWin.delivered.at(-1), { sub: 'onWindowRecovered', args: [{ window: 'output', cause: 'reopened' }] });
+    // Its crash count starts afresh: one more crash is recovered.
+    again.crash();
+    await settle();
+    assert.ok(platform.live('output'));
+    // Reposition brings it back too after another give-up.
+    for (let i = 0; i < RECOVERY_LIMIT - 1; i++) { platform.live('output')!.crash(); await settle(); }
+    assert.equal(platform.live('output'), undefined);
+    await call(consoleWin, 'repositionOutput', { x: 10, y: 20, width: 300, height: 100 });
+    assert.deepEqual(platform.live('output')!.bounds, { x: 10, y: 20, width: 300, height: 100 });
+  });
+
+  it('opens the output again however often the operator closes it: a close is no crash', async () => {
+    const { platform, consoleWin } = await started();
+    for (let i = 0; i < RECOVERY_LIMIT + 2; i++) { platform.live('output')!.load(); platform.live('output')!.userClose(); await settle(); }
+    assert.ok(platform.live('output'));
+    assert.equal(consoleWin.delivered.filter((d) => d.sub === 'onWindowLost').length, 0);
+  });
+
+  it('counts an output that closes before its page was ever ready as a failure, so failing opens end', async () => {
+    const { platform, consoleWin } = await started();
+    // The first output was ready: its close is the operator's. The ones after it never load.
+    for (let i = 0; i < RECOVERY_LIMIT + 1; i++) { platform.live('output')!.destroy(); await settle(); }
+    assert.equal(platform.live('output'), undefined);
+    assert.equal(consoleWin.delivered.filter((d) => d.sub === 'onWindowLost').length, 1);
+  });
+
+  it('does not hand a payload again to the next output when it crashed the one it was handed to', async () => {
+    const { platform, logs, notice, consoleWin } = await started();
+    const deadly = { text: 'x'.repeat(5000) };
+    await notice(consoleWin, 'sendOverlay', deadly);
+    platform.live('output')!.crash();
+    await settle();
+    const second = platform.live('output')!;
+    second.load();
+    await settle();
+    assert.deepEqual(second.delivered, [{ sub: 'onOverlayUpdate', args: [deadly] }], 'the first crash may have been anything: handed again');
+    second.crash();
+    await settle();
+    const third = platform.live('output')!;
+    third.load();
+    await settle();
+    assert.deepEqual(third.delivered, [], 'it crashed the window it was handed to');
+    assert.ok(logs.some((l) => l.includes('not given again the payload it crashed on')));
+    // The console's next payload goes through.
+    await notice(consoleWin, 'sendOverlay', { text: 'חדש' });
+    assert.deepEqual(third.delivered, [{ sub: 'onOverlayUpdate', args: [{ text: 'חדש' }] }]);
   });
 
   it('opens nothing again once quitting is confirmed', async () => {

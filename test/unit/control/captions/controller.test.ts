@@ -376,6 +376,48 @@ describe('the captions controller: engine events and indicators', () => {
     assert.equal(r.statusText(), 'Online engine lost, switched to offline');
   });
 
+  it('says why the cloud engine was left, shortly, and keeps the reason across a host restart', async () => {
+    const r = rig({ choice: { engine: 'soniox' } });
+    await r.started();
+    r.emit({ type: 'status', state: 'fallback', engine: 'builtin', detail: 'Unexpected server response: 401' });
+    r.emit({ type: 'status', state: 'listening', engine: 'builtin' });
+    assert.equal(r.statusText(), 'Online engine lost (key refused), switched to offline');
+    assert.equal(r.statuses.at(-1)?.he, 'המנוע המקוון נותק (המפתח נדחה), עבר ללא מקוון');
+    r.emit({ type: 'status', state: 'restarting' });
+    r.emit({ type: 'status', state: 'listening', engine: 'builtin' });
+    assert.equal(r.statusText(), 'Online engine lost (key refused), switched to offline');
+  });
+
+  it('says the service hears nothing after 30 s of speech-level audio without a word, and runs on', async () => {
+    const r = rig({ choice: { engine: 'soniox' } });
+    await r.started();
+    /** Seconds of 100 ms chunks at `peak`, with the clock moving on. */
+    const sound = (seconds: number, peak: number) => {
+      for (let i = 0; i < seconds * 10; i++) {
+        r.input.host!.onChunk({ samples: new Float32Array(1600), sampleRate: 16000, peak } as never);
+        r.clock.advance(100);
+      }
+    };
+    sound(20, 0.3);
+    sound(5, 0.002); // room tone: sound, but not speech
+    sound(9.9, 0.3);
+    assert.equal(r.statusText(), 'Listening, Soniox');
+    sound(1, 0.3);
+    assert.equal(r.statusText(), 'Soniox hears nothing: no words in 30 s of speech');
+    assert.equal(r.statuses.at(-1)?.tone, 'warn');
+    sound(2, 0.3);
+    assert.equal(r.statusText(), 'Soniox hears nothing: no words in 32 s of speech');
+    assert.equal(r.ctl.state(), 'running');
+    assert.equal(r.bridge.stops, 0);
+    r.emit({ type: 'partial', text: 'hello', pauseBefore: 0 });
+    assert.equal(r.statusText(), 'Listening, Soniox');
+    // The on-device engine is not held to this rule.
+    const offline = rig();
+    await offline.started();
+    for (let i = 0; i < 400; i++) { offline.input.host!.onChunk({ samples: new Float32Array(1600), sampleRate: 16000, peak: 0.3 } as never); offline.clock.advance(100); }
+    assert.equal(offline.statusText(), 'Listening, offline engine');
+  });
+
   it('renders at most every 100 ms and only changed lines; the tick re-wraps', async () => {
     const r = rig();
     await r.started();
@@ -405,14 +447,21 @@ describe('the captions controller: engine events and indicators', () => {
     assert.deepEqual(r.logged.slice(1), ['aaaa bbbb cccc dddd eeee', 'ffff']);
   });
 
-  it('drops oversized or malformed events', async () => {
+  it('cuts an oversized final to 20,000 characters, logs and shows it in place of its partial, and drops malformed events', async () => {
     const r = rig();
     await r.started();
-    r.emit({ type: 'final', text: 'x'.repeat(20001), pauseBefore: 0 });
+    r.emit({ type: 'partial', text: 'שלום עולם', pauseBefore: 0 });
+    r.clock.advance(200);
+    assert.match(r.editorHtml(), /שלום עולם/);
+    // 19,999 letters and an emoji whose two halves stand at 20,000 and 20,001: cut before it.
+    r.emit({ type: 'final', text: `${'א'.repeat(19_999)}😀 and more`, pauseBefore: 0 });
     r.emit({ type: 'final', text: 42 } as never);
     r.emit({ type: 'status', state: { nested: true } } as never);
     r.clock.advance(200);
-    assert.deepEqual(r.logged, ['(AI: Hebrew · Tiny)']);
+    assert.deepEqual(r.logged, ['(AI: Hebrew · Tiny)', 'א'.repeat(19_999)]);
+    assert.doesNotMatch(r.editorHtml(), /שלום/, 'the partial is off the editor and so off the output');
+    assert.match(r.editorHtml(), /א{20,}/);
+    assert.ok(r.log.some((l) => l === '[ai] a final of 20010 characters was cut to 19999'), r.log.join('\n'));
     assert.equal(r.ctl.state(), 'running');
   });
 
