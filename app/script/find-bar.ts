@@ -47,6 +47,9 @@ export function createFindBar(o: FindBarOptions) {
   /** The lines whose matches stand as marks now: those in view and the current match's. */
   const markedLines = new Set<FindLine>();
   let active: HTMLElement | null = null;
+  /** The line indices the last look at the view marked, and what the last changes taken in touched. */
+  let viewRange: [number, number] | null = null;
+  let lastChange: { structural: boolean; lines: FindLine[] } = { structural: false, lines: [] };
   /** Sees every change of the surface, so that only the lines that changed are searched again. */
   let observer: MutationObserver | null = null;
   let busy = false;
@@ -116,6 +119,7 @@ export function createFindBar(o: FindBarOptions) {
   function takeChanges(): boolean {
     const r = root!;
     const records = observer!.takeRecords();
+    lastChange = { structural: false, lines: [] };
     if (records.length === 0) return true;
     if (whole || !allElements(r)) {
       if (!whole) return false;
@@ -139,7 +143,9 @@ export function createFindBar(o: FindBarOptions) {
       if (!line) continue;
       unmarkLine(line, true);
       line.ranges = textRunMatches(n, markedQuery, markedExact);
+      lastChange.lines.push(line);
     }
+    lastChange.structural = structural;
     if (structural) {
       const next: FindLine[] = [];
       const nextBy = new Map<Node, FindLine>();
@@ -167,18 +173,44 @@ export function createFindBar(o: FindBarOptions) {
       if (lines[0]!.ranges.length > 0) want.add(lines[0]!);
     } else {
       const range = linesInView(r, lines);
+      viewRange = range;
       if (range) for (let i = range[0]; i <= range[1]; i++) if (lines[i]!.ranges.length > 0) want.add(lines[i]!);
     }
     const at = current >= 0 && current < total ? locateMatch(first, current) : null;
     if (at) want.add(lines[at.line]!);
     for (const line of [...markedLines]) if (!want.has(line)) unmarkLine(line);
     for (const line of want) markLine(line);
+    markCurrent();
+  }
+
+  /** Marks the current match's line and gives the current match its look (and takes it from the last one). */
+  function markCurrent(): void {
+    const at = current >= 0 && current < total ? locateMatch(first, current) : null;
+    if (at) markLine(lines[at.line]!);
     const mark = at ? lines[at.line]!.marks?.[at.within] ?? null : null;
     if (active !== mark) {
       active?.classList.remove(FIND_ACTIVE_CLASS);
       mark?.classList.add(FIND_ACTIVE_CLASS);
       active = mark;
     }
+  }
+
+  /**
+   * After an edit that kept the lines where they were: the changed lines that stood in
+   * the marked view are marked again, without reading the layout, which the edit has
+   * just changed (the view itself is looked at again at the next frame). Lines added or
+   * removed: the view is looked at now.
+   */
+  function markEdited(): void {
+    if (lastChange.structural || whole || !viewRange) { markView(); return; }
+    const [lo, hi] = viewRange;
+    for (const line of lastChange.lines) {
+      if (line.ranges.length === 0) continue;
+      const i = lines.indexOf(line);
+      if (i >= lo && i <= hi) markLine(line);
+    }
+    markCurrent();
+    followSoon();
   }
 
   /** Runs our own changes of the surface: they are not edits, and the observer forgets them. */
@@ -211,6 +243,7 @@ export function createFindBar(o: FindBarOptions) {
     total = 0;
     markedLines.clear();
     active = null;
+    viewRange = null;
     current = -1;
   }
 
@@ -258,7 +291,7 @@ export function createFindBar(o: FindBarOptions) {
     ownChanges(() => {
       if (!takeChanges()) { fresh = true; return; }
       current = total > 0 ? 0 : -1;
-      markView();
+      markEdited();
     });
     if (fresh) { runFind(q); return; }
     updateCount();
