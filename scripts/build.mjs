@@ -88,6 +88,8 @@ export async function build({ minify = false } = {}) {
   const pageEntries = pages.filter((p) => fs.existsSync(path.join(app, p, 'index.ts')))
     .map((p) => ({ in: path.join(app, p, 'index.ts'), out: `${p}/index` }));
   pageEntries.push({ in: path.join(app, 'hosts', 'browser', 'page-client.ts'), out: 'host-bridge' });
+  // The output page's bridge when a broadcast program loads it as a broadcast source.
+  pageEntries.push({ in: path.join(app, 'bridge', 'broadcast-client.ts'), out: 'broadcast-bridge' });
   // Audio worklet processors load as separate module scripts: app/**/NAME.worklet.ts -> worklets/NAME.js
   for (const file of walk(app).filter((f) => f.endsWith('.worklet.ts'))) {
     pageEntries.push({ in: file, out: `worklets/${path.basename(file, '.worklet.ts')}` });
@@ -106,6 +108,8 @@ export async function build({ minify = false } = {}) {
   await esbuild.build({ ...common, entryPoints: {
     'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts'),
     'ai/engine-host': path.join(app, 'ai', 'host', 'entry.ts'),
+    // Read by scripts/start.mjs before it picks a host.
+    'hosts/display-check': path.join(app, 'hosts', 'display-check.ts'),
   },
     outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });
   await esbuild.build({ ...common, entryPoints: {

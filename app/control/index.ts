@@ -9,6 +9,8 @@ import { createScriptRefresh } from './state/script-changed';
 import { createSettingsStore, OVERLAY_KEYS, PROMPTER_KEYS, touches, WRAP_KEYS } from './state/settings-store';
 import { createEditPipeline } from './editor/edit-pipeline';
 import { createExportPanel } from './panels/export-panel';
+import { createBroadcastPanel } from './panels/broadcast-panel';
+import { createYesNoDialog } from './dialogs/yes-no-dialog';
 import { createFormatting, type FormatCommand } from './editor/formatting';
 import { createLineWrap } from './editor/line-wrap';
 import { buildLiveLines } from './live/live-lines';
@@ -161,6 +163,14 @@ const nikud = createNikud({
 const sessionLog = createSessionLog({ entries: byId('log-entries') });
 createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, exportSession: (req) => q.exportSession(req) });
 createTabs(byId('tab-bar'), byId('settings-panel'));
+// The broadcast source's address; the console goes on without it if it fails.
+const broadcastQuestion = createYesNoDialog(document);
+parts.part('broadcastPanel', () => createBroadcastPanel({
+  root: byId('broadcast-section'),
+  getState: () => q.getBroadcastSource(), renew: () => q.renewBroadcastToken(), onState: (h) => q.onBroadcastSource(h),
+  confirm: (lines) => broadcastQuestion.ask(lines),
+  copy: (text) => navigator.clipboard.writeText(text),
+}));
 
 /** Clear: empties the script (or hands over to the captions or prompter parts). */
 function clearScript(): void {

@@ -65,4 +65,7 @@ window.addEventListener('resize', () => {
   prompter.resized();
   overlay.resized();
 });
-document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());
+document.fonts.addEventListener('loadingdone', () => {
+  overlay.fontsLoaded();
+  prompter.fontsLoaded();
+});

@@ -71,8 +71,9 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const ownsDir = !o.userDataDir;
   const args = [HOST_ENTRY, '--headless', '--user-data-dir', userDataDir, '--port', String(o.port ?? 0), '--screens', o.screens ?? TWO_SCREENS];
   // The model store lives in the per-user data folder: a test run keeps it in its own folder.
+  // The broadcast source takes any free port, so that hosts started side by side do not collide.
   const dataHome = path.join(userDataDir, 'data-home');
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, ...o.env } });
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, QUORVEL_BROADCAST_PORT: '0', ...o.env } });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   const readStderr = () => { child.stderr!.on('data', (d: string) => { stderr += d; }).resume(); };
