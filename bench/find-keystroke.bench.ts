@@ -1,6 +1,6 @@
 /**
  * A keystroke in the console's script editor with the find bar open on a common word
- * (20,000 matches in a 40,000-word script), against the same keystroke with the bar
+ * (24,000 matches in a 40,000-word script), against the same keystroke with the bar
  * closed, measured in the same run: from the key press to the next painted frame (the
  * frame after the console handled the key). Target: find open within 1.5 × find closed.
  */
@@ -30,7 +30,7 @@ try {
       await r.control.click('#btn-find');
       await r.control.fill('#find-input', QUERY);
     }
-    const matches = findOpen ? await r.control.evaluate(() => (window as any).QvConsole.findState().marks.length as number) : 0;
+    const matches = findOpen ? await r.control.evaluate(() => (window as any).QvConsole.findState().total as number) : 0;
     // The caret at the end of a line in the middle of the script.
     await r.select('editor', `${vocab[(LINES / 2 + 9) % vocab.length]}`, false);
     await r.control.evaluate((n) => {

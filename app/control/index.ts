@@ -30,6 +30,7 @@ import { installModelsPanel } from './captions/models-panel';
 import { installPrompterAndNavigation } from './install-prompter-and-navigation';
 import { captionsWanted, installCaptions } from './install-captions';
 import { createSessionLog } from './live/session-log';
+import { createCueRecorder } from '../common/caption-cues';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
 import { createCaptionsPanel } from './captions/panel';
@@ -172,7 +173,9 @@ const nikud = createNikud({
 });
 
 const sessionLog = createSessionLog({ entries: byId('log-entries') });
-createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, exportSession: (req) => q.exportSession(req) });
+// Beside the log: each captions run's on-air phrases with their times, for its subtitle file.
+const captionCues = createCueRecorder({ now: () => performance.now(), wallClock: () => Date.now() });
+createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, runs: captionCues.runs, exportSession: (req) => q.exportSession(req) });
 createTabs(byId('tab-bar'), byId('settings-panel'));
 // The broadcast source's address; the console goes on without it if it fails.
 const broadcastQuestion = createYesNoDialog(document);
@@ -291,6 +294,7 @@ if (captionsWanted(location.search)) {
     doc: document, q, parts, editor, isPrompterMode: isPrompter,
     measure: outputTextWidth, maxWidth: wrap.lineMaxWidth,
     sendOverlay, addLogEntry: (text) => { sessionLog.addLogEntry(text); },
+    cues: captionCues, linesShown: () => settings.maxLines,
     leavePaging: pages.returnToLive, clearDisplay, broadcastToEditWindow,
     recordChange: pipeline.recordChange, scriptReplaced: () => scriptChanged('replace'),
   });

@@ -14,6 +14,7 @@ import { createScriptAside } from './captions/script-aside';
 import type { LineChange } from './editor/script-history';
 import { onLanguageRedraw, t } from './i18n/i18n';
 import type { ConsoleParts } from './state/parts';
+import type { CueRecorder } from '../common/caption-cues';
 
 export interface CaptionsInstallOptions {
   doc: Document;
@@ -26,6 +27,10 @@ export interface CaptionsInstallOptions {
   maxWidth(): number;
   sendOverlay(): void;
   addLogEntry(text: string): void;
+  /** Each run's on-air phrases with their times, kept beside the session log. */
+  cues?: CueRecorder;
+  /** How many lines the output shows. */
+  linesShown?(): number;
   /** Back to the live position without sending, and the navigation refreshed. */
   leavePaging(): void;
   /** The console's Hide action. */
@@ -98,6 +103,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
         },
         sendOverlay: o.sendOverlay,
         addLogEntry: o.addLogEntry,
+        linesShown: o.linesShown,
         leavePaging: o.leavePaging,
         clearDisplay: o.clearDisplay,
         broadcastToEditWindow: o.broadcastToEditWindow,
@@ -109,6 +115,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
       voiceFollow: () => voiceFollowOf(o.parts),
       showBadge: (b) => badge.show(b),
       timers: windowTimers(win),
+      cues: o.cues,
       log,
     });
     const c = ctl;

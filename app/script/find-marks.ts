@@ -178,14 +178,26 @@ function restoreSelection(root: Element, saved: TextSelection | null): void {
   sel.setBaseAndExtent(a.node, a.offset, b.node, b.offset);
 }
 
+/** Whether the document selection's ends both stand inside text nodes. */
+function selectionInText(doc: Document): boolean {
+  const sel = doc.getSelection();
+  return Boolean(sel?.anchorNode && sel.focusNode && sel.anchorNode.nodeType === Node.TEXT_NODE && sel.focusNode.nodeType === Node.TEXT_NODE);
+}
+
 /**
  * Runs `change` (placing or removing marks) and, when that moved the caret or the
- * selection inside `root` to another place in its text, puts it back where it was.
+ * selection inside `root` to another place in its text, puts it back where it was. A
+ * caret that was in a text run and is left between elements (a mark it stood in was
+ * taken out) goes back into the text as well: Chromium types at such a place in a
+ * right-to-left line at the wrong end of it.
  */
 export function keepSelection(root: Element, change: () => void): void {
   const before = saveSelection(root);
+  const wasInText = before !== null && selectionInText(root.ownerDocument);
   change();
   if (!before) return;
   const after = saveSelection(root);
-  if (!after || after.start !== before.start || after.end !== before.end) restoreSelection(root, before);
+  if (!after || after.start !== before.start || after.end !== before.end || (wasInText && !selectionInText(root.ownerDocument))) {
+    restoreSelection(root, before);
+  }
 }

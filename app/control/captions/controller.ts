@@ -14,6 +14,9 @@ import { createComposer, linesToHtml, type Composer } from '../../ai/common/comp
 import { cleanSegment, parseCorrections, type CorrectionPair, type LanguageRules } from '../../ai/common/corrections';
 import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
+import { createCaptionWrapper, type CaptionWrapper } from '../../ai/common/caption-wrap';
+import type { CueRecorder } from '../../common/caption-cues';
+import { runLineDirection, withDirectionMark } from '../../common/text-direction';
 import {
   badgeOf, bothSlots, captureFailure, conditionOf, CONSOLE_RESTARTED, errorMessage, FAILURE_PREFIX, fallbackReason, INPUT_LOST, KEPT_NOTE_MS,
   NO_WORDS_MS, prefixed, refusalText, SPEECH_PEAK,
@@ -70,6 +73,8 @@ export interface CaptionsConsole {
   focusEditorEnd(): void;
   sendOverlay(): void;
   addLogEntry(text: string): void;
+  /** How many lines the output shows (its `maxLines`). */
+  linesShown?(): number;
   /** Leaves page browsing (back to the live position) and refreshes the navigation. */
   leavePaging(): void;
   /** The console's Hide action: blanks the output until the next change. */
@@ -112,6 +117,8 @@ export interface ControllerOptions {
   /** The capture time stamped on each chunk, on the engine host's clock (the wall clock). */
   captureTime?(): number;
   log(message: string, err?: unknown): void;
+  /** Records each run's on-air phrases with their times, for its subtitle file. */
+  cues?: CueRecorder;
 }
 
 /** The controller: `QvAi`, and what the console asks of it besides. */
@@ -154,10 +161,14 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   let gate: PhraseGate = createPhraseGate();
   let hidden = false;
   let hiddenSince = 0;
+  // The run's phrases wrapped alone, as the output wraps them, for the run's subtitle cues.
+  let cueWrap: CaptionWrapper | null = null;
   let hiddenTimer: unknown = null;
   let notice: (TextPair & { until: number }) | null = null;
   let stoppedWhy: TextPair | null = null;
   let runRules: LanguageRules | null = null;
+  /** The run language's direction: the direction of a phrase without a strong character. */
+  let runDir: 'rtl' | 'ltr' = 'rtl';
   let runEngine: EngineName | null = null;
   let prompterRun = false;
   let tick: unknown = null;
@@ -250,7 +261,9 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     renderTimer = null;
     if (!composer) return;
     lastRender = now();
-    const html = linesToHtml(composer.lines());
+    // Each line is drawn in its own direction; a line cut from a phrase in the run's
+    // direction keeps it, though it begins with a word of the other (a mark says so).
+    const html = linesToHtml(composer.lines().map((l) => withDirectionMark(l, runLineDirection(l, runDir))));
     if (html === lastHtml) return;
     lastHtml = html;
     c.setEditorHtml(html);
@@ -294,6 +307,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   function fail(message: Message): void {
     enter('idle');
     pushing = false;
+    endCues();
     composer = null;
     engineState = null;
     stopWait = null;
@@ -326,6 +340,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     unheardMs = 0; fallbackWhy = null;
     runEngine = choice.engine;
     runRules = choice.rules;
+    runDir = choice.rules?.dir === 'ltr' ? 'ltr' : 'rtl';
     prompterRun = c.isPrompterMode();
     enter('starting');
     refresh();
@@ -382,7 +397,11 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     }
 
     if (prompterRun) follow('begin', choice.language);
-    else c.addLogEntry(`(AI: ${choice.label})`);
+    else {
+      c.addLogEntry(`(AI: ${choice.label})`);
+      cueWrap = createCaptionWrapper(c.measure, runRules?.charWrap === true);
+      o.cues?.begin(choice.label);
+    }
     enter('running');
     tick = timers.every(onTick, TICK_MS);
     refresh();
@@ -414,6 +433,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   async function stop(): Promise<void> {
     enter('stopping');
     pushing = false;
+    endCues();
     if (prompterRun) follow('end');
     if (!previewWanted) void input.close().catch(() => { /* closed anyway */ });
     refresh();
@@ -497,13 +517,32 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     if (!composer) return;
     if (!isFinal) {
       if (gate.partial() === 'hold') return;
+      o.cues?.partial();
       if (composer.partial(text, pauseBefore)) scheduleRender();
       return;
     }
     const shows = gate.final() === 'show';
     const result = shows ? composer.final(text, pauseBefore) : cleanSegment(text, replacements, runRules);
     if (result) c.addLogEntry(hidden ? `(hidden) ${result}` : result);
+    if (shows && result && !hidden) recordCue(result);
+    else o.cues?.drop();
     if (shows) scheduleRender();
+  }
+
+  /** Records a phrase that went on air as a cue: wrapped alone at the output's width, in its own direction. */
+  function recordCue(text: string): void {
+    if (!o.cues || !cueWrap) return;
+    try {
+      const lines = cueWrap.wrap(text, c.maxWidth());
+      o.cues.final(lines, c.linesShown?.() ?? 3, runLineDirection(text, runDir));
+    } catch (err) {
+      o.log('[ai] subtitle cue not recorded', err);
+    }
+  }
+
+  function endCues(): void {
+    cueWrap = null;
+    try { o.cues?.end(); } catch { /* the run ends anyway */ }
   }
 
   ai.onEvent((raw: unknown) => {

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { findMatches, foldForFind, isHebrewMark } from '../../../app/script/case-fold';
+import { firstMatchIndices, locateMatch } from '../../../app/script/find-matches';
 
 /** The matched pieces of `hay`. */
 const pieces = (hay: string, query: string, exact = false) => findMatches(hay, query, exact).map(([a, b]) => hay.slice(a, b));
@@ -45,5 +46,21 @@ describe('find matching with Hebrew points', () => {
     assert.deepEqual(foldForFind('abc', false), { text: 'abc', at: null });
     assert.equal([...'ְֱֲֳִֵֶַָֹֻּֽׁׂ֑֖֣'].every((c) => isHebrewMark(c.charCodeAt(0))), true);
     assert.equal(['־', '׀', '׃', '׆', 'א', 'ת'].some((c) => isHebrewMark(c.charCodeAt(0))), false);
+  });
+});
+
+describe('the match list over lines', () => {
+  it('finds the line of every match, passing over lines without matches', () => {
+    // Matches per line: 2, 0, 0, 1, 0, 3, 0.
+    const counts = [2, 0, 0, 1, 0, 3, 0];
+    const lines = counts.map((n) => ({ node: null as unknown as Node, ranges: Array.from({ length: n }, (_, i): [number, number] => [i, i + 1]), marks: null }));
+    const { first, total } = firstMatchIndices(lines);
+    assert.equal(total, 6);
+    assert.deepEqual(first, [0, 2, 2, 2, 3, 3, 6]);
+    const want = [[0, 0], [0, 1], [3, 0], [5, 0], [5, 1], [5, 2]];
+    for (let idx = 0; idx < total; idx++) {
+      const at = locateMatch(first, idx);
+      assert.deepEqual([at.line, at.within], want[idx], `match ${idx}`);
+    }
   });
 });
