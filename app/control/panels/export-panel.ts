@@ -2,13 +2,11 @@
  * The Export Session panel: file name, format and the Export button, which hands the
  * session log to the shell's `exportSession` and shows the outcome for 3.5 s.
  */
-import type { ExportRequest, ExportResult } from '../../common/file-records';
+import { DEFAULT_EXPORT_NAME, type ExportRequest, type ExportResult } from '../../common/file-records';
 import { makePair } from '../i18n/i18n';
 
 /** How long a status stays, in milliseconds. */
 export const EXPORT_STATUS_MS = 3500;
-/** The file name used when the field is empty. */
-export const DEFAULT_SESSION_NAME = 'quorvel-session';
 
 export interface ExportPanelOptions {
   root: HTMLElement;
@@ -44,7 +42,7 @@ export function createExportPanel(o: ExportPanelOptions) {
   async function runExport(): Promise<void> {
     const entries = o.entries();
     if (entries.length === 0) { setStatus('אין רשומות', 'No entries to export', 'error'); return; }
-    const filename = nameField.value.trim() || DEFAULT_SESSION_NAME;
+    const filename = nameField.value.trim() || DEFAULT_EXPORT_NAME;
     try {
       const r = await o.exportSession({ content: entries.join('\n'), format, filename });
       if (r && typeof r === 'object' && (r as { success?: unknown }).success === true) setStatus('נשמר בהצלחה', 'Saved', 'ok');
