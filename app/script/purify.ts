@@ -20,6 +20,12 @@ export interface PurifyRules {
    * to drop it. Runs inside DOMPurify's attribute pass, before its own value checks.
    */
   readonly attribute?: (el: Element, name: string, value: string) => string | null;
+  /**
+   * Attributes that hold an operator's own text (a marker's label), read back only as
+   * text: kept word for word on an element that survives, where DOMPurify would drop a
+   * value that merely looks like markup ("Intro --> News").
+   */
+  readonly textAttributes?: readonly string[];
 }
 
 export interface Purifier {
@@ -56,6 +62,26 @@ export function createPurifier(rules: PurifyRules): Purifier {
         const value = rule(node, data.attrName, data.attrValue);
         if (value === null) data.keepAttr = false;
         else data.attrValue = value;
+      });
+    }
+    const textAttributes = rules.textAttributes ?? [];
+    if (textAttributes.length) {
+      // Taken off before DOMPurify reads the attributes, put back once it is done with a surviving element.
+      const held = new WeakMap<Element, Array<[string, string]>>();
+      purify.addHook('beforeSanitizeAttributes', (node: Element) => {
+        if (node.nodeType !== 1) return;
+        const kept: Array<[string, string]> = [];
+        for (const name of textAttributes) {
+          const value = node.getAttribute(name);
+          if (value !== null) { kept.push([name, value]); node.removeAttribute(name); }
+        }
+        if (kept.length) held.set(node, kept);
+      });
+      purify.addHook('afterSanitizeAttributes', (node: Element) => {
+        const kept = held.get(node);
+        if (!kept) return;
+        held.delete(node);
+        for (const [name, value] of kept) node.setAttribute(name, value);
       });
     }
     return purify;

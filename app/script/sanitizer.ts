@@ -70,6 +70,7 @@ const purifier = createPurifier({
   dropWithContent: DROPPED,
   attributes: ['class', 'dir', 'style', 'contenteditable', AUTO_WRAP_ATTR, MARKER_ID_ATTR, MARKER_LABEL_ATTR],
   attribute: (el, name, value) => (name === 'style' ? scriptStyle(el as HTMLElement, value) : value),
+  textAttributes: [MARKER_LABEL_ATTR],
 });
 
 /** A marker span keeps its class, its data and its text; a broken one becomes its text. */

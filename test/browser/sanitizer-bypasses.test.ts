@@ -127,12 +127,15 @@ describe('known sanitiser bypasses through both cleaners', () => {
     assert.deepEqual(await hits(), []);
   });
 
-  it('keeps the text around a bypass: a link, a form and a marker whose label held markup', async () => {
+  it('keeps the text around a bypass: a link, a form and marker labels that held markup', async () => {
     const cases: Array<[Cleaner, string, string]> = [
       ['sanitizeScriptHTML', '<a href="jav&#x09;ascript:__hit(1)">link text</a>', 'link text'],
       ['sanitizeImportedHTML', '<form id="f"><input name="attributes"><input name="nodeName"></form><div>after form</div>', '<div>after form</div>'],
       ['sanitizeScriptHTML', '<div><span class="quorvel-marker" data-marker-id="3" data-marker-label="<img src=x>">⚑m</span></div>',
         '<div><span class="quorvel-marker" data-marker-id="3" data-marker-label="&lt;img src=x&gt;" contenteditable="false">⚑m</span></div>'],
+      // A label is the operator's text: one that only looks like the end of a comment stays word for word.
+      ['sanitizeScriptHTML', '<div><span class="quorvel-marker" contenteditable="false" data-marker-id="4" data-marker-label="Intro --> News">⚑Intro --&gt; News</span></div>',
+        '<div><span class="quorvel-marker" contenteditable="false" data-marker-id="4" data-marker-label="Intro --&gt; News">⚑Intro --&gt; News</span></div>'],
     ];
     for (const [cleaner, html, want] of cases) assert.equal(await rig.call(cleaner, html), want, html);
   });
