@@ -86,7 +86,15 @@ export function createShell(options: ShellOptions) {
     outputOpened: () => output.reset(),
     outputReopenBounds: () => (output.mode() === 'overlay' ? output.lastOverlayBounds() : null),
   });
-  const { live, deliver, openWindow } = windows;
+  const { live, openWindow } = windows;
+  /** Watchers of what the shell hands the windows (the broadcast source follows the output). */
+  const deliveryWatchers: ((to: WindowRole, sub: SubscriptionName, args: unknown[]) => void)[] = [];
+  function deliver(to: WindowRole, sub: SubscriptionName, args: unknown[]): void {
+    windows.deliver(to, sub, args);
+    for (const watch of deliveryWatchers) {
+      try { watch(to, sub, args); } catch (err) { log('[shell] a delivery watcher failed', err); }
+    }
+  }
 
   const dispatcher = createDispatcher({ deliver, log: (m) => log(m) });
 
@@ -182,6 +190,8 @@ export function createShell(options: ShellOptions) {
     context: {
       dispatcher, platform, getConsole: () => live('console'), deliver: (to, sub, args) => { deliver(to, sub, args); }, log,
       setPermissionRule: (rule) => platform.setPermissionRule?.(rule),
+      watchDeliveries: (listener) => { deliveryWatchers.push(listener); },
+      outputNow: () => ({ mode: output.mode(), overlay: lastOverlayPayload, prompter: lastPrompterPayload }),
     },
     ...(options.services ? { setups: options.services } : {}),
     ...(options.appRoot ? { appRoot: options.appRoot } : {}),
@@ -203,7 +213,7 @@ export function createShell(options: ShellOptions) {
         importDocx: () => askConsole('onMenuImportDocx'),
         openHelp: () => { openWindow('help').catch((err) => log('[shell] could not open the help window', err)); },
         visitMaker: () => { void platform.openExternal(makerUrl(hosts)).catch((err) => log('[shell] could not open the maker site', err)); },
-      }, makerUrl(hosts)));
+      }, makerUrl(hosts), { wizard: true }));
     },
     /** A message from one of the shell's windows; messages from unknown windows are refused. */
     receive(win: HostWindow, raw: unknown): Promise<AnswerMessage | null> {

@@ -18,6 +18,7 @@ import type { OverlayPayload, PrompterPayload } from './common/payloads';
 import type { DisplayListEntry } from './shell/geometry';
 import type { OutputWindowMode } from './shell/output-placement';
 import type { Rect } from './shell/platform';
+import type { BroadcastSourceState } from './common/broadcast-source';
 import { isRecord } from './common/is-record';
 
 /** The windows of the application, by the role they play. */
@@ -44,7 +45,7 @@ export interface OperationSpec {
    */
   holdsQueue: boolean;
   /** The optional service that answers it; refused at once while that service is missing. */
-  service?: 'ai' | 'models';
+  service?: 'ai' | 'models' | 'broadcast';
 }
 
 const ALL = WINDOW_ROLES;
@@ -78,6 +79,8 @@ export const SUBSCRIPTIONS = {
   /** Status notices of the captions service; the page bridge delivers them to `ai.onEvent`. */
   'ai.onStatus': ['console'],
   'models.onProgress': ['console'],
+  /** The broadcast source's address and connected sources, whenever they change. */
+  onBroadcastSource: ['console'],
 } as const satisfies Record<string, readonly WindowRole[]>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;
@@ -116,6 +119,9 @@ export const OPERATIONS = {
   reopenOutput: { kind: 'notice', from: C, args: [], holdsQueue: true },
   // Quit
   quitNow: { kind: 'notice', from: C, args: [], holdsQueue: true },
+  // Broadcast source
+  getBroadcastSource: { kind: 'request', from: C, args: [], holdsQueue: false, service: 'broadcast' },
+  renewBroadcastToken: { kind: 'request', from: C, args: [], holdsQueue: false, service: 'broadcast' },
   // AI captions group
   'ai.start': { kind: 'request', from: C, args: ['any'], holdsQueue: false, service: 'ai' },
   'ai.stop': { kind: 'request', from: C, args: [], holdsQueue: false, service: 'ai' },
@@ -179,6 +185,9 @@ export interface OperationTypes {
   saveProject: { args: [request: SaveRequest]; answer: SaveResult };
   loadProject: { args: []; answer: LoadResult };
   quitNow: { args: []; answer: void };
+  getBroadcastSource: { args: []; answer: BroadcastSourceState };
+  /** A new source token: every connected source is dropped; answers the new state. */
+  renewBroadcastToken: { args: []; answer: BroadcastSourceState };
   /** Opens the output window again after the shell gave it up; nothing while it is open. */
   reopenOutput: { args: []; answer: void };
   'ai.start': { args: [options: object]; answer: ServiceAnswer };
@@ -225,6 +234,7 @@ export interface SubscriptionTypes {
   onWindowLost: [notice: { window: WindowRole }];
   'ai.onStatus': [status: unknown];
   'models.onProgress': [progress: unknown];
+  onBroadcastSource: [state: BroadcastSourceState];
 }
 
 type Ops = typeof OPERATIONS;

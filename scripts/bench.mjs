@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Every application a run starts puts its broadcast source on a free port, so runs side by side never collide.
+process.env.QUORVEL_BROADCAST_PORT ??= '0';
 const filter = process.argv[2];
 ensurePackages();
 ensureChromium();

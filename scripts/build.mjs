@@ -47,12 +47,13 @@ function copyFonts(out) {
 }
 
 /**
- * The buttons' emoji (🔍 📜 🔒 💾 📄) come from a face that draws them, declared for
+ * The buttons' emoji (🔍 📜 🔒 💾 📄, and the setup wizard's ✨) come from a face that draws them, declared for
  * exactly those characters: the text faces claim some of them without a glyph, and
  * no emoji font can be counted on.
  */
 const SYMBOL_FACES = [
   { pkg: 'noto-emoji', file: 'noto-emoji-3-400-normal.woff2', range: 'U+1F4BE,U+1F4C4,U+1F4DC,U+1F50D,U+1F512' },
+  { pkg: 'noto-emoji', file: 'noto-emoji-7-400-normal.woff2', range: 'U+2728' },
 ];
 
 /** Copies the symbol faces and answers their declarations, one family "Quorvel Symbols". */
@@ -87,6 +88,8 @@ export async function build({ minify = false } = {}) {
   const pageEntries = pages.filter((p) => fs.existsSync(path.join(app, p, 'index.ts')))
     .map((p) => ({ in: path.join(app, p, 'index.ts'), out: `${p}/index` }));
   pageEntries.push({ in: path.join(app, 'hosts', 'browser', 'page-client.ts'), out: 'host-bridge' });
+  // The output page's bridge when a broadcast program loads it as a broadcast source.
+  pageEntries.push({ in: path.join(app, 'bridge', 'broadcast-client.ts'), out: 'broadcast-bridge' });
   // Audio worklet processors load as separate module scripts: app/**/NAME.worklet.ts -> worklets/NAME.js
   for (const file of walk(app).filter((f) => f.endsWith('.worklet.ts'))) {
     pageEntries.push({ in: file, out: `worklets/${path.basename(file, '.worklet.ts')}` });
@@ -105,6 +108,8 @@ export async function build({ minify = false } = {}) {
   await esbuild.build({ ...common, entryPoints: {
     'hosts/browser/main': path.join(app, 'hosts', 'browser', 'main.ts'),
     'ai/engine-host': path.join(app, 'ai', 'host', 'entry.ts'),
+    // Read by scripts/start.mjs before it picks a host.
+    'hosts/display-check': path.join(app, 'hosts', 'display-check.ts'),
   },
     outdir: dist, platform: 'node', format: 'esm', packages: 'external', outExtension: { '.js': '.mjs' } });
   await esbuild.build({ ...common, entryPoints: {

@@ -21,6 +21,15 @@ try {
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// Without a display neither host can open its windows: say so plainly, before
+// installing or starting anything.
+const { missingDisplay } = await import(path.join(root, 'dist', 'hosts', 'display-check.mjs'));
+const noDisplay = missingDisplay(process.env, process.platform, args.includes('--headless'));
+if (noDisplay) {
+  console.error(`[start] ${noDisplay}`);
+  process.exit(1);
+}
+
 let child;
 if (hasElectron() && !args.includes('--headless')) {
   const electron = createRequire(import.meta.url)('electron');

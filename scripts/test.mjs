@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureDisplayTools, ensurePackages } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Every application a run starts puts its broadcast source on a free port, so runs side by side never collide.
+process.env.QUORVEL_BROADCAST_PORT ??= '0';
 const args = process.argv.slice(2);
 const kinds = args.filter((a) => a === 'unit' || a === 'browser');
 const files = args.filter((a) => a.endsWith('.ts'));

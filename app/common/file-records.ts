@@ -20,13 +20,16 @@ export type LoadResult = { success: true; project: unknown; filePath: string } |
 /** `importDocx`: the converted HTML and the file's name without its folder. */
 export type ImportResult = { success: true; html: string; filename: string } | FileFailure;
 
+/** The formats of `exportSession`: the session log as text or Word, a captions run as SubRip or WebVTT subtitles. */
+export type ExportFormat = 'txt' | 'docx' | 'srt' | 'vtt';
 /** One piece of a line with its formatting, for a Word export that keeps the script's look. */
 export interface ExportRun { text: string; bold?: boolean; italic?: boolean; underline?: boolean }
 /**
  * `exportSession`: the text (lines separated by "\n"), its format and the suggested name;
  * for a Word document, optionally the same lines as formatted runs (`lines`), which the
- * document then takes instead of the plain lines.
+ * document then takes instead of the plain lines. For "srt" and "vtt" the text is the
+ * finished subtitle file, written as it is.
  */
-export interface ExportRequest { content: string; format: 'txt' | 'docx'; filename: string; lines?: ExportRun[][] }
+export interface ExportRequest { content: string; format: ExportFormat; filename: string; lines?: ExportRun[][] }
 /** A cancelled export dialog answers `success` false alone. */
 export type ExportResult = { success: true } | { success: false; error?: string };

@@ -9,6 +9,8 @@ import { createScriptRefresh } from './state/script-changed';
 import { createSettingsStore, OVERLAY_KEYS, PROMPTER_KEYS, touches, WRAP_KEYS } from './state/settings-store';
 import { createEditPipeline } from './editor/edit-pipeline';
 import { createExportPanel } from './panels/export-panel';
+import { createBroadcastPanel } from './panels/broadcast-panel';
+import { createYesNoDialog } from './dialogs/yes-no-dialog';
 import { createFormatting, type FormatCommand } from './editor/formatting';
 import { createLineWrap } from './editor/line-wrap';
 import { buildLiveLines } from './live/live-lines';
@@ -28,10 +30,13 @@ import { installModelsPanel } from './captions/models-panel';
 import { installPrompterAndNavigation } from './install-prompter-and-navigation';
 import { captionsWanted, installCaptions } from './install-captions';
 import { createSessionLog } from './live/session-log';
+import { createCueRecorder } from '../common/caption-cues';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
 import { createCaptionsPanel } from './captions/panel';
 import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
+import { INITIAL_OUTPUT_BOUNDS } from '../common/output-bounds';
+import { installSetup } from './install-setup';
 
 // Labels are paired and the stored interface language applied before anything else is built.
 initLanguages(document);
@@ -52,9 +57,9 @@ parts.controlsOf('placement', [byId('btn-reposition')]);
 parts.controlsOf('find', [byId('btn-find')]);
 parts.controlsOf('markers', [byId('btn-mark'), byId('marker-add'), byId('marker-clear-all')]);
 
-/** The output window's width and height as the console holds them; the placement dialog updates them. */
-let outputWidth = 800;
-let outputHeight = 200;
+/** The output window's width and height as the console holds them; the placement part updates them. */
+let outputWidth: number = INITIAL_OUTPUT_BOUNDS.width;
+let outputHeight: number = INITIAL_OUTPUT_BOUNDS.height;
 
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
@@ -157,8 +162,18 @@ const nikud = createNikud({
 });
 
 const sessionLog = createSessionLog({ entries: byId('log-entries') });
-createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, exportSession: (req) => q.exportSession(req) });
+// Beside the log: each captions run's on-air phrases with their times, for its subtitle file.
+const captionCues = createCueRecorder({ now: () => performance.now(), wallClock: () => Date.now() });
+createExportPanel({ root: byId('tab-presets'), entries: sessionLog.entries, runs: captionCues.runs, exportSession: (req) => q.exportSession(req) });
 createTabs(byId('tab-bar'), byId('settings-panel'));
+// The broadcast source's address; the console goes on without it if it fails.
+const broadcastQuestion = createYesNoDialog(document);
+parts.part('broadcastPanel', () => createBroadcastPanel({
+  root: byId('broadcast-section'),
+  getState: () => q.getBroadcastSource(), renew: () => q.renewBroadcastToken(), onState: (h) => q.onBroadcastSource(h),
+  confirm: (lines) => broadcastQuestion.ask(lines),
+  copy: (text) => navigator.clipboard.writeText(text),
+}));
 
 /** Clear: empties the script (or hands over to the captions or prompter parts). */
 function clearScript(): void {
@@ -265,7 +280,9 @@ if (captionsWanted(location.search)) {
     doc: document, q, parts, editor, isPrompterMode: isPrompter,
     measure: outputTextWidth, maxWidth: wrap.lineMaxWidth,
     sendOverlay, addLogEntry: (text) => { sessionLog.addLogEntry(text); },
+    cues: captionCues, linesShown: () => settings.maxLines,
     leavePaging: pages.returnToLive, clearDisplay, broadcastToEditWindow,
+    recordChange: pipeline.recordChange, scriptReplaced: () => scriptChanged('replace'),
   });
 }
 
@@ -293,6 +310,14 @@ q.onWindowLost(() => windowNotices.lost());
 installModelsPanel(parts, { doc: document, models: q.models, openExternal: (url) => { void q.openExternal(url); }, captionsRunning, log });
 // The AI tab; the console goes on without it if it fails.
 parts.part('captionsPanel', () => createCaptionsPanel({ root: byId('tab-ai'), q, parts, store, applyDirection: formatting.applyDirection, log }));
+
+// Output placement, presets and the setup wizard, each a part that may fail alone.
+installSetup({
+  doc: document, q, store, parts, editor, scriptChanged, captionsRunning, aiActive, captionsNotice,
+  initialOutput: INITIAL_OUTPUT_BOUNDS,
+  outputSized: (width, height) => { QvConsole.setOutputWidth(width); QvConsole.setOutputHeight(height); },
+  sendOverlay, setOutputMode: prompterParts.setOutputMode, setFontSize: (n) => textTab.syncFontSize(n), log,
+});
 
 const version = byId('qv-version');
 q.getAppVersion().then((v: unknown) => { if (typeof v === 'string' && v) version.textContent = `v${v}`; }).catch(() => { /* keeps the placeholder */ });

@@ -10,8 +10,11 @@ import { STOP_FIRST } from '../ai/common/captions-texts';
 import { createInput } from '../ai/console/input';
 import { createBadge } from './captions/badge';
 import { createCaptionsController, type CaptionsController, type VoiceFollowOps } from './captions/controller';
+import { createScriptAside } from './captions/script-aside';
+import type { LineChange } from './editor/script-undo';
 import { onLanguageRedraw, t } from './i18n/i18n';
 import type { ConsoleParts } from './state/parts';
+import type { CueRecorder } from '../common/caption-cues';
 
 export interface CaptionsInstallOptions {
   doc: Document;
@@ -24,11 +27,19 @@ export interface CaptionsInstallOptions {
   maxWidth(): number;
   sendOverlay(): void;
   addLogEntry(text: string): void;
+  /** Each run's on-air phrases with their times, kept beside the session log. */
+  cues?: CueRecorder;
+  /** How many lines the output shows. */
+  linesShown?(): number;
   /** Back to the live position without sending, and the navigation refreshed. */
   leavePaging(): void;
   /** The console's Hide action. */
   clearDisplay(): void;
   broadcastToEditWindow(): void;
+  /** Records a whole-editor change in the editor's undo history. */
+  recordChange(change: LineChange): void;
+  /** The refresh after the editor's whole content was replaced. */
+  scriptReplaced(): void;
 }
 
 /** Voice follow through its part; a call that switched the part off counts as a failure of that call. */
@@ -62,6 +73,9 @@ export function installCaptions(o: CaptionsInstallOptions): void {
 
   o.parts.part('captions', () => {
     let ctl: CaptionsController | null = null;
+    let storage: Storage | undefined;
+    try { storage = win.localStorage; } catch { /* the kept script lives as long as the page */ }
+    const aside = createScriptAside({ editor, recordChange: o.recordChange, replaced: o.scriptReplaced, store: storage });
     const badge = createBadge({
       el: doc.getElementById('ai-badge')!,
       translate: t,
@@ -89,13 +103,19 @@ export function installCaptions(o: CaptionsInstallOptions): void {
         },
         sendOverlay: o.sendOverlay,
         addLogEntry: o.addLogEntry,
+        linesShown: o.linesShown,
         leavePaging: o.leavePaging,
         clearDisplay: o.clearDisplay,
         broadcastToEditWindow: o.broadcastToEditWindow,
+        keepScript: aside.setAside,
+        runEnded: aside.runEnded,
+        scriptRestorable: aside.restorable,
+        restoreScript: aside.restore,
       },
       voiceFollow: () => voiceFollowOf(o.parts),
       showBadge: (b) => badge.show(b),
       timers: windowTimers(win),
+      cues: o.cues,
       log,
     });
     const c = ctl;
@@ -111,6 +131,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
       setNames: c.setNames,
       attachView: c.attachView,
       setPreview: c.setPreview,
+      restoreScript: c.restoreScript,
       running: c.captionsRunning,
       notice: (he?: string, en?: string) => c.notice(he ?? STOP_FIRST.he, en ?? STOP_FIRST.en),
     };

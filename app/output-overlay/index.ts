@@ -63,5 +63,9 @@ q.onPrompterFollow((m: unknown) => follow.message(m, prompter.manualMoves()));
 window.addEventListener('resize', () => {
   size = { width: window.innerWidth, height: window.innerHeight };
   prompter.resized();
+  overlay.resized();
 });
-document.fonts.addEventListener('loadingdone', () => prompter.fontsLoaded());
+document.fonts.addEventListener('loadingdone', () => {
+  overlay.fontsLoaded();
+  prompter.fontsLoaded();
+});

@@ -19,6 +19,8 @@ export interface OverlayRendererOptions {
 export function createOverlayRenderer(o: OverlayRendererOptions) {
   let active = true;
   let pin: unknown = null;
+  /** The last payload applied, shown again when the window's size changes or a web font arrives late. */
+  let last: unknown = null;
 
   function schedulePin(toTop: boolean): void {
     if (pin !== null) o.frames.cancel(pin);
@@ -42,19 +44,36 @@ export function createOverlayRenderer(o: OverlayRendererOptions) {
     }
   }
 
+  /** Applies an overlay payload; ignored while the output is in prompter mode. */
+  function apply(payload: unknown): void {
+    if (!active) return;
+    last = payload;
+    const v = overlayView(payload as Record<string, unknown>);
+    const isPage = v.cursorLineIndex === -1;
+    applyStyle(o.box, overlayBoxStyle(v));
+    o.box.classList.toggle('highlight', v.highlightMode);
+    o.root.dir = v.direction === 'ltr' ? 'ltr' : 'rtl';
+    o.box.innerHTML = clipToMaxLines(v.text, v.maxLines, isPage);
+    if (!v.highlightMode) fitWholeLines(isPage);
+    schedulePin(isPage);
+  }
+  /** Lays the last payload out again (the layout changed under it). */
+  function reapply(): void {
+    if (active && last !== null) apply(last);
+  }
+
   return {
-    /** Applies an overlay payload; ignored while the output is in prompter mode. */
-    apply(payload: unknown): void {
-      if (!active) return;
-      const v = overlayView(payload as Record<string, unknown>);
-      const isPage = v.cursorLineIndex === -1;
-      applyStyle(o.box, overlayBoxStyle(v));
-      o.box.classList.toggle('highlight', v.highlightMode);
-      o.root.dir = v.direction === 'ltr' ? 'ltr' : 'rtl';
-      o.box.innerHTML = clipToMaxLines(v.text, v.maxLines, isPage);
-      if (!v.highlightMode) fitWholeLines(isPage);
-      schedulePin(isPage);
-    },
+    apply,
+    /**
+     * The window was resized: the last payload is laid out again, so that the lines
+     * that fit whole at the new size show (and none is cut at the top).
+     */
+    resized(): void { reapply(); },
+    /**
+     * A web font finished loading: the text was laid out and cut to whole lines with a
+     * fallback face, so the last payload is laid out again with the real one.
+     */
+    fontsLoaded(): void { reapply(); },
     /** Quorvel mode on or off; the box keeps its content across prompter mode. */
     setActive(on: boolean): void {
       active = on;

@@ -19,9 +19,10 @@ export interface DispatcherOptions {
   log(message: string): void;
 }
 
-const UNAVAILABLE: Record<'ai' | 'models', string> = {
+const UNAVAILABLE: Record<'ai' | 'models' | 'broadcast', string> = {
   ai: 'AI captions are unavailable',
   models: 'Offline language downloads are unavailable',
+  broadcast: 'The broadcast source is unavailable',
 };
 
 export interface Dispatcher {

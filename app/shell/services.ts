@@ -1,6 +1,6 @@
 /**
- * The shell's optional services: the models service and the AI captions service. Each
- * is set up after the main windows; one that is missing or fails to start leaves its
+ * The shell's optional services: the models service, the AI captions service and the
+ * broadcast source. Each is set up after the main windows; one that is missing or fails to start leaves its
  * group of requests refused and the rest of the application running.
  */
 import type { HostSettings } from '../common/app-config';
@@ -8,6 +8,8 @@ import type { SubscriptionArgs, SubscriptionName, WindowRole } from '../window-b
 import type { OfflineModel } from '../ai/engines/builtin';
 import { modelsServiceSetup } from '../ai/models/shell-service';
 import { captionsSetup } from '../ai/shell/index';
+import { broadcastSetup } from './broadcast/service';
+import type { OutputWindowMode } from './output-placement';
 import type { Dispatcher } from './dispatcher';
 import type { PermissionRule } from './permissions';
 import type { HostWindow, Platform } from './platform';
@@ -27,6 +29,10 @@ export interface ServiceContext {
   log(message: string, err?: unknown): void;
   /** Whether captions are running (false while there is no captions service). */
   isAiRunning(): boolean;
+  /** Calls `listener` with every message the shell hands a window (after it was handed on). */
+  watchDeliveries(listener: (to: WindowRole, sub: SubscriptionName, args: unknown[]) => void): void;
+  /** What the output window shows now: its mode and the last payloads the shell relayed to it. */
+  outputNow(): { mode: OutputWindowMode; overlay: unknown; prompter: unknown };
 }
 
 /** A running optional service. */
@@ -44,6 +50,8 @@ export interface ServiceHandle {
 export interface ServiceSetups {
   models?: (ctx: ServiceContext) => ServiceHandle | Promise<ServiceHandle>;
   ai?: (ctx: ServiceContext & { models: ServiceHandle | null }) => ServiceHandle | Promise<ServiceHandle>;
+  /** The broadcast source (shell/broadcast/): the output as a page address for broadcast programs. */
+  broadcast?: (ctx: ServiceContext) => ServiceHandle | Promise<ServiceHandle>;
 }
 
 export interface ServicesOptions {
@@ -61,6 +69,7 @@ export function createServices(o: ServicesOptions) {
   const { log, platform } = o.context;
   let aiService: ServiceHandle | null = null;
   let modelsService: ServiceHandle | null = null;
+  let broadcastService: ServiceHandle | null = null;
   const isAiRunning = (): boolean => aiService?.isRunning?.() ?? false;
   const context: ServiceContext = { ...o.context, isAiRunning };
   // Without services of its own, the shell sets up those it can run: the models service
@@ -68,6 +77,7 @@ export function createServices(o: ServicesOptions) {
   const setupModels = o.setups?.models
     ?? (o.appRoot ? modelsServiceSetup({ appRoot: o.appRoot, version: o.version, hosts: o.hosts }) : undefined);
   const setupAi = o.setups ? o.setups.ai : captionsSetup(platform);
+  const setupBroadcast = o.setups ? o.setups.broadcast : (o.appRoot ? broadcastSetup({ appRoot: o.appRoot }) : undefined);
 
   /** Sets up the models service, then the captions service (which may use it). */
   async function start(): Promise<void> {
@@ -83,12 +93,19 @@ export function createServices(o: ServicesOptions) {
         aiService = null;
       }
     }
+    if (setupBroadcast) {
+      try { broadcastService = await setupBroadcast(context); } catch (err) {
+        log('[broadcast] setup failed, the broadcast source is unavailable:', err);
+        broadcastService = null;
+      }
+    }
   }
 
   /** The application is about to quit: each service stops; a failure is logged. */
   async function shutdown(): Promise<void> {
     try { await aiService?.shutdown?.(); } catch (err) { log('[ai] shutdown failed:', err); }
     try { await modelsService?.shutdown?.(); } catch (err) { log('[models] shutdown failed:', err); }
+    try { await broadcastService?.shutdown?.(); } catch (err) { log('[broadcast] shutdown failed:', err); }
   }
 
   return { start, shutdown, isAiRunning };

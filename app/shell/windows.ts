@@ -1,6 +1,7 @@
 /** The application's six windows: sizes, titles and properties. */
 import type { WindowRole } from '../window-bridge';
 import type { WindowSpec } from './platform';
+import { INITIAL_OUTPUT_BOUNDS } from '../common/output-bounds';
 
 const base = {
   x: undefined, y: undefined, frame: true, transparent: false, hasShadow: true, alwaysOnTop: false,
@@ -8,8 +9,8 @@ const base = {
   showWhenReady: true, childOfConsole: false, menuBar: true,
 } satisfies Partial<WindowSpec>;
 
-/** Where the output window sits in Quorvel mode until it is moved. */
-export const DEFAULT_OVERLAY_BOUNDS = { x: 100, y: 800, width: 800, height: 200 } as const;
+/** Where the output window sits in Quorvel mode until it is moved (as tall as the default lines need). */
+export const DEFAULT_OVERLAY_BOUNDS = INITIAL_OUTPUT_BOUNDS;
 
 /** Margin kept between the help and About windows and the work area's edges. */
 export const POPUP_MARGIN = 24;

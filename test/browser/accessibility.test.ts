@@ -4,28 +4,10 @@
 // that reaches every control of the console with Tab and with Shift+Tab.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { startConsole, type ConsoleRig } from './console-rig';
+import { seriousFindings } from '../support/axe-findings';
 
-const require = createRequire(import.meta.url);
-const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const TABS = ['markers', 'text', 'nikud', 'presets', 'keys', 'midi', 'ai'];
-
-interface Finding { id: string; impact: string; help: string; nodes: string[] }
-
-/** axe-core's WCAG 2 A and AA findings on the page as it is now, serious and critical only. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as any).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 6).map((n: any) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`) }));
-  });
-}
 
 let r: ConsoleRig;
 before(async () => { r = await startConsole({ storage: { quorvel_edit_hint: 'yes' } }); });

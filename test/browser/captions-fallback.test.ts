@@ -20,7 +20,8 @@ import { badgeText, chooseCloudRun, endCaptionsScene, runState, startCaptionsHos
 const KEY = 'sk-fallback-61b9e2';
 const RATE = 48000;
 const MODEL = 'tiny-he';
-const FALLBACK = { status: { he: 'המנוע המקוון נותק, עבר ללא מקוון', en: 'Online engine lost, switched to offline' }, badge: { he: 'AI · לא מקוון', en: 'AI · OFFLINE' } };
+// The service reported an error: the status says so, shortly.
+const FALLBACK = { status: { he: 'המנוע המקוון נותק (שגיאת שירות), עבר ללא מקוון', en: 'Online engine lost (service error), switched to offline' }, badge: { he: 'AI · לא מקוון', en: 'AI · OFFLINE' } };
 const LISTENING_OFFLINE = { he: 'מאזין, מנוע לא מקוון', en: 'Listening, offline engine' };
 const RESTARTING = { he: 'המנוע מופעל מחדש', en: 'Engine restarting' };
 

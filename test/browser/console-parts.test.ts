@@ -63,10 +63,21 @@ describe('the console\'s parts', () => {
     await r.nextPayload((p) => p.text.includes('still here'), 'the typing on the output');
   });
 
-  it('disables Reposition, whose part is not in this build, with a tooltip that says so', async () => {
-    assert.deepEqual(await r.control.evaluate(() => {
+  it('keeps Reposition with its part: enabled while it works, disabled with a tooltip once it is switched off or absent', async () => {
+    const reposition = () => r.control.evaluate(() => {
       const b = document.getElementById('btn-reposition') as HTMLButtonElement;
       return { disabled: b.disabled, title: b.title };
-    }), { disabled: true, title: PART_ABSENT_TIP });
+    });
+    assert.deepEqual(await reposition(), { disabled: false, title: 'Reposition output window' });
+    await r.control.evaluate(() => (window as any).QvConsole.part('placement', () => { throw new Error('no displays today'); }));
+    assert.deepEqual(await reposition(), { disabled: true, title: PART_OFF_TIP });
+    assert.equal(failures('placement'), 1);
+    await r.control.evaluate(() => (window as any).QvConsole.parts.remove('placement'));
+    assert.deepEqual(await reposition(), { disabled: true, title: PART_ABSENT_TIP });
+    // Typing and the output go on without it.
+    await r.setScript('');
+    await r.clearPayloads();
+    await r.control.keyboard.type('no placement');
+    await r.nextPayload((p) => p.text.includes('no placement'), 'the typing on the output');
   });
 });

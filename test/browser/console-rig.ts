@@ -3,7 +3,7 @@
  * tests: payloads as the output receives them, pastes, caret placement and controls.
  */
 import type { Page } from 'playwright-core';
-import { startHost, waitFor, type RunningHost } from '../support/browser-host';
+import { startHost, waitFor, type RunningHost, type StartOptions } from '../support/browser-host';
 import type { OverlayPayload } from '../../app/common/payloads';
 
 export interface ConsoleRig {
@@ -30,7 +30,7 @@ export interface ConsoleRig {
 }
 
 /** What a console starts over with: stored choices and scripts that run before the page's own. */
-export interface ConsoleStart {
+export interface ConsoleStart extends StartOptions {
   /** Entries of the console's local settings store. */
   storage?: Record<string, string>;
   /** Page scripts run before the console's own (stand-ins of platform facilities). */
@@ -38,7 +38,7 @@ export interface ConsoleStart {
 }
 
 export async function startConsole(start: ConsoleStart = {}): Promise<ConsoleRig> {
-  const h = await startHost();
+  const h = await startHost(start);
   let control = await h.page('control');
   if (start.storage || start.initScripts) {
     // Reloaded before anything counts as the operator's touch, which would hold the page's close.

@@ -158,8 +158,8 @@ line end<o:p></o:p></p>
       await waitFor(async () => (await r.output.evaluate(() => getComputedStyle(document.getElementById('overlay-text')!).fontWeight)) === '700', 'a bold output');
       assert.equal(await r.control.evaluate(() => document.querySelector('#toolbar .fmt-btn[data-format="bold"]')!.classList.contains('active')), true);
       await r.clearPayloads();
-      // The editor is right-to-left: ArrowRight walks back towards the start.
-      for (let i = 0; i < 6; i++) await r.control.keyboard.press('ArrowRight');
+      // An English line reads left to right even in a right-to-left script: ArrowLeft walks back towards the start.
+      for (let i = 0; i < 6; i++) await r.control.keyboard.press('ArrowLeft');
       const p = await r.nextPayload((x) => x.bold === false, 'a payload without bold');
       assert.equal(p.bold, false);
     });

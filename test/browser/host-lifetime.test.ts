@@ -155,12 +155,14 @@ describe('ending a run from outside', () => {
 });
 
 describe('an ordinary run', () => {
-  it('opens no TCP port but the page server\'s', async () => {
+  it('opens no TCP port but the page server\'s and the broadcast source\'s', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-ordinary-'));
-    // No display here: Chromium itself runs headless, but the host runs as it would for an operator.
+    // No display here: Chromium itself runs headless, but the host runs as it would for an
+    // operator, on a desktop (a display named, which the headless Chromium does not use).
     const wrapper = path.join(dir, 'chromium');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium --headless "$@"\n`, { mode: 0o755 });
-    const host = spawn(process.execPath, [path.join(root, 'dist', 'hosts', 'browser', 'main.mjs'), '--user-data-dir', dir, '--port', '0', '--chromium', wrapper], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env, DISPLAY: process.env.DISPLAY || ':99' };
+    const host = spawn(process.execPath, [path.join(root, 'dist', 'hosts', 'browser', 'main.mjs'), '--user-data-dir', dir, '--port', '0', '--chromium', wrapper], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     host.stdout!.on('data', (d) => { out += d; });
@@ -168,7 +170,8 @@ describe('an ordinary run', () => {
     try {
       await waitFor(() => err.includes('the console and the output window are ready'), 'the windows to be ready', 30_000);
       const port = Number(/serving http:\/\/127\.0\.0\.1:(\d+)/.exec(await waitFor(() => (/serving/.test(err) ? err : ''), 'the serving line'))![1]);
-      assert.deepEqual(listeningPorts(processTree(host.pid!)), [port]);
+      const source = Number(/broadcast source listens on 127\.0\.0\.1, port (\d+)/.exec(await waitFor(() => (/broadcast source listens/.test(err) ? err : ''), 'the broadcast source'))![1]);
+      assert.deepEqual(listeningPorts(processTree(host.pid!)), [port, source].sort((a, b) => a - b));
       assert.doesNotMatch(out, /devtools:/);
     } finally {
       host.kill('SIGTERM');

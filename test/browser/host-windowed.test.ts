@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { crashPage, HOST_ENTRY, waitFor } from '../support/browser-host';
+import { crashPage, HOST_ENTRY, skipWizard, waitFor } from '../support/browser-host';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool'];
 const missing = TOOLS.filter((t) => spawnSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' }).status !== 0);
@@ -53,7 +53,13 @@ async function startWindowed(display: string): Promise<WindowedRun> {
   const find = (name: string) => context.pages().find((p) => !p.isClosed() && new URL(p.url()).pathname.split('/')[2] === name);
   return {
     browser, host,
-    async page(name) { const p = (await waitFor(() => find(name), `the ${name} window`, 10_000))!; await p.waitForLoadState('load'); return p; },
+    async page(name) {
+      const p = (await waitFor(() => find(name), `the ${name} window`, 10_000))!;
+      await p.waitForLoadState('load');
+      // The fresh profile's setup wizard would hold the keyboard: the operator here has finished it.
+      if (name === 'control') await skipWizard(p);
+      return p;
+    },
     xdo: (...args) => spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim(),
     async stop() {
       await browser.close().catch(() => {});

@@ -53,6 +53,9 @@ describe('the overlay renderer', () => {
     control = await h.page('control');
     output = await h.page('output-overlay');
     await output.evaluate(() => document.fonts.ready);
+    // These cases are written for an output 200 pixels high, shorter than the default lines need.
+    await control.evaluate(() => window.quorvel.repositionOutput({ x: 100, y: 800, width: 800, height: 200 }));
+    await waitFor(() => output.evaluate(() => innerHeight === 200), 'the 200-pixel output');
   });
   after(() => h.stop());
 

@@ -52,8 +52,8 @@ describe('the browser host', () => {
     const c = await h.windowBounds(control);
     assert.deepEqual([c.width, c.height], [900, 700]);
     const o = await h.windowBounds(output);
-    assert.deepEqual([o.left, o.top, o.width, o.height], [100, 800, 800, 200]);
-    assert.deepEqual(await output.evaluate(() => [innerWidth, innerHeight]), [800, 200]);
+    assert.deepEqual([o.left, o.top, o.width, o.height], [100, 800, 800, 241]);
+    assert.deepEqual(await output.evaluate(() => [innerWidth, innerHeight]), [800, 241]);
   });
 
   it('shows text typed in the console on the output', async () => {
@@ -83,7 +83,7 @@ describe('the browser host', () => {
     assert.equal(await help.title(), 'Quorvel — User Guide');
   });
 
-  it('fills the chosen display in prompter mode and comes back to 800 × 200 at (100, 800)', async () => {
+  it('fills the chosen display in prompter mode and comes back to 800 × 241 at (100, 800)', async () => {
     await control.evaluate((id) => (window as any).quorvel.switchOutputMode('prompter', id), SIDE_DISPLAY);
     await waitFor(async () => (await h.windowBounds(output)).windowState === 'fullscreen', 'full screen');
     const full = await h.windowBounds(output);
@@ -91,7 +91,7 @@ describe('the browser host', () => {
     assert.deepEqual(await output.evaluate(() => [innerWidth, innerHeight]), [1280, 720]);
     await control.evaluate(() => (window as any).quorvel.switchOutputMode('overlay'));
     const back = await h.windowBounds(output);
-    assert.deepEqual([back.left, back.top, back.width, back.height, back.windowState], [100, 800, 800, 200, 'normal']);
+    assert.deepEqual([back.left, back.top, back.width, back.height, back.windowState], [100, 800, 800, 241, 'normal']);
   });
 
   it('gives a preview opened in prompter mode the script at once, and relays the output\'s offset to it', async () => {
@@ -167,7 +167,7 @@ describe('the browser host', () => {
     await output.evaluate(() => (window as any).quorvel.quitNow());
     // Nothing moved, nothing quit, and the console still drives the output.
     const o = await h.windowBounds(output);
-    assert.deepEqual([o.left, o.top, o.width, o.height], [100, 800, 800, 200]);
+    assert.deepEqual([o.left, o.top, o.width, o.height], [100, 800, 800, 241]);
     assert.ok(!(await output.textContent('#overlay-text'))?.includes('from about'));
     await control.click('#editor');
     await control.keyboard.type(' עוד');

@@ -219,8 +219,12 @@ describe('the automatic line wrap', () => {
       const lines = [...e.children].map((c) => c.getBoundingClientRect());
       return { top: box.top, height: box.height, line3: lines[3]!.top, lineHeight: parseFloat(getComputedStyle(e).lineHeight), bottom: lines[5]!.bottom };
     });
-    // At the defaults two of the three lines fit the 200 px output whole, and only those show there.
-    assert.ok(Math.abs(got.height - 2 * got.lineHeight) < 1, JSON.stringify(got));
+    // At the defaults the three lines fit the output whole.
+    assert.ok(Math.abs(got.height - 3 * got.lineHeight) < 1, JSON.stringify(got));
+    // In an output 200 px high only two of them fit whole, and only those show there.
+    await r.control.evaluate(() => (window as any).QvConsole.setOutputHeight(200));
+    const low = await r.control.evaluate(() => document.getElementById('viewport-indicator')!.getBoundingClientRect().height);
+    assert.ok(Math.abs(low - 2 * got.lineHeight) < 1, `${low}`);
     await r.setControl('#font-size', '30');
     try {
       const at30 = await r.control.evaluate(() => {
@@ -232,6 +236,7 @@ describe('the automatic line wrap', () => {
       // The box covers the last three lines (the content's bottom padding lies below them).
       assert.ok(at30.top <= at30.line3 && at30.line3 - at30.top < at30.lineHeight, JSON.stringify(at30));
     } finally {
+      await r.control.evaluate(() => (window as any).QvConsole.setOutputHeight(241));
       await r.setControl('#font-size', '48');
     }
   });

@@ -35,8 +35,35 @@ export interface RunningHost {
 
 export interface StartOptions {
   screens?: string; userDataDir?: string; port?: number; env?: Record<string, string>;
+  /**
+   * A fresh profile opens the setup wizard over the console 200 ms after the start. By
+   * default the starter marks the wizard as done and skips it if it is already open, so
+   * a test finds the console as an operator who finished the set-up would; `keepWizard`
+   * leaves the first start alone.
+   */
+  keepWizard?: boolean;
   /** The host's stderr is a pipe nobody reads until `releaseStderr` (a stopped terminal, say). */
   holdStderr?: boolean;
+}
+
+/**
+ * Marks the wizard done in a console page and skips it when it is open (one step of the
+ * page, so it cannot race its timer). It runs without a user gesture (playwright's own
+ * evaluate counts as one), so the page stays untouched and may still be left without
+ * its close question.
+ */
+export async function skipWizard(control: Page): Promise<void> {
+  const s = await control.context().newCDPSession(control);
+  try {
+    await s.send('Runtime.evaluate', {
+      userGesture: false,
+      expression: `localStorage.setItem('quorvel_setup_complete', 'yes');
+        { const layer = document.getElementById('qv-wizard');
+          if (layer && !layer.hidden) layer.querySelector('.qv-wizard-skip')?.click(); }`,
+    });
+  } finally {
+    await s.detach().catch(() => {});
+  }
 }
 
 export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
@@ -44,8 +71,9 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const ownsDir = !o.userDataDir;
   const args = [HOST_ENTRY, '--headless', '--user-data-dir', userDataDir, '--port', String(o.port ?? 0), '--screens', o.screens ?? TWO_SCREENS];
   // The model store lives in the per-user data folder: a test run keeps it in its own folder.
+  // The broadcast source takes any free port, so that hosts started side by side do not collide.
   const dataHome = path.join(userDataDir, 'data-home');
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, ...o.env } });
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dataHome, QUORVEL_BROADCAST_PORT: '0', ...o.env } });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   const readStderr = () => { child.stderr!.on('data', (d: string) => { stderr += d; }).resume(); };
@@ -66,6 +94,10 @@ export async function startHost(o: StartOptions = {}): Promise<RunningHost> {
   const cdp = await browser.newBrowserCDPSession();
   const context = browser.contexts()[0]!;
   const find = (name: string) => context.pages().find((p) => new URL(p.url()).pathname.split('/')[2] === name && !p.isClosed());
+  if (!o.keepWizard) {
+    const control = context.pages().find((p) => new URL(p.url()).pathname.split('/')[2] === 'control');
+    if (control) { await control.waitForLoadState('load'); await skipWizard(control); }
+  }
 
   return {
     browser, cdp, process: child, userDataDir,

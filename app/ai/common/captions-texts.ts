@@ -29,6 +29,9 @@ export const INPUT_LOST: Message = {
   why: { he: 'כניסת השמע נותקה', en: 'Audio input disconnected' },
 };
 
+/** A run the shell ended because the console's page went away during it (the console came back idle). */
+export const CONSOLE_RESTARTED: TextPair = { he: 'הכתוביות נעצרו כשהמסוף נפתח מחדש', en: 'Captions stopped when the console restarted' };
+
 /** The console's refusal of an action that would change what captions own. */
 export const STOP_FIRST: TextPair = { he: 'עצרו את תמלול ה-AI קודם', en: 'Stop AI captions first' };
 
@@ -84,25 +87,57 @@ export function formatElapsed(ms: number): string {
 }
 
 /** What a run is doing, for both indicators. */
-export type Condition = 'starting' | 'listening' | 'behind' | 'fallback' | 'restarting' | 'noAudio' | (string & {});
+export type Condition = 'starting' | 'listening' | 'behind' | 'fallback' | 'restarting' | 'noAudio' | 'noWords' | (string & {});
 
 /** The fields of the engine's last status that the indicators read. */
 export interface EngineState { state: string; engine?: string }
 
 /** Silence after which a run warns, in ms. */
 export const NO_AUDIO_MS = 10000;
+/** Speech-level audio without a single word from the cloud service after which the status says it hears nothing, in ms. */
+export const NO_WORDS_MS = 30000;
+/** A chunk whose peak is at least this counts as speech level for that rule (about −40 dBFS). */
+export const SPEECH_PEAK = 0.01;
 
 /**
  * The condition: the engine state's `state` ("starting" without one); "noAudio" while
  * running after 10 s of silence (not while starting or restarting); "fallback" while
- * listening on the on-device engine after a cloud start.
+ * listening on the on-device engine after a cloud start; "noWords" while listening on
+ * the cloud engine that has sent no word for 30 s of speech-level audio.
  */
-export function conditionOf(o: { running: boolean; engineState: EngineState | null; silentMs: number; runEngine: string | null }): Condition {
+export function conditionOf(o: { running: boolean; engineState: EngineState | null; silentMs: number; runEngine: string | null; unheardMs?: number }): Condition {
   const state = o.engineState?.state ?? 'starting';
   if (o.running && o.silentMs >= NO_AUDIO_MS && state !== 'starting' && state !== 'restarting') return 'noAudio';
   if (state === 'listening' && o.runEngine === 'soniox' && o.engineState?.engine === 'builtin') return 'fallback';
+  if (o.running && state === 'listening' && o.engineState?.engine === 'soniox' && (o.unheardMs ?? 0) >= NO_WORDS_MS) return 'noWords';
   return state;
 }
+
+/**
+ * Why the cloud engine was left, in a few words, from the session's reason (the
+ * engine's error text with the key masked): a refused key, no answer to the liveness
+ * pings, an error the service reported, or a lost connection.
+ */
+export function fallbackReason(detail: string): TextPair {
+  if (/\b(401|403)\b|unauthori[sz]ed|forbidden|invalid api key|api key/i.test(detail)) return { he: 'המפתח נדחה', en: 'key refused' };
+  if (/^stalled$/i.test(detail.trim())) return { he: 'השירות לא עונה', en: 'no answer' };
+  if (/^Soniox connection closed|ECONN|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|socket hang up|network/i.test(detail)) {
+    return { he: 'החיבור נותק', en: 'connection lost' };
+  }
+  if (/^[\w.-]+: /.test(detail)) return { he: 'שגיאת שירות', en: 'service error' };
+  return { he: 'החיבור נותק', en: 'connection lost' };
+}
+
+/** The fallback status, with its short reason when one is known. */
+export function fallbackStatus(reason: TextPair | null): Message {
+  if (!reason) return STATUS.fallback;
+  return { he: `המנוע המקוון נותק (${reason.he}), עבר ללא מקוון`, en: `Online engine lost (${reason.en}), switched to offline`, tone: 'warn' };
+}
+
+/** The cloud service answers but has sent no word for N whole seconds of speech-level audio. */
+export const noWordsStatus = (seconds: number): Message => ({
+  he: `Soniox לא שומע דבר: אין מילים מ-${seconds} שניות של דיבור`, en: `Soniox hears nothing: no words in ${seconds} s of speech`, tone: 'warn',
+});
 
 const STATUS = {
   starting: { he: 'מתחיל…', en: 'Starting…', tone: 'ok' },
@@ -115,6 +150,23 @@ const STATUS = {
 
 /** The no-audio status for N whole seconds. */
 export const noAudioStatus = (seconds: number): Message => ({ he: `אין קול כבר ${seconds} שניות`, en: `No audio for ${seconds} s`, tone: 'warn' });
+
+/** How long after Start the status line says that the prepared script is kept, in ms. */
+export const KEPT_NOTE_MS = 4000;
+
+/** Start set the prepared script aside: said on the status line while the run begins. */
+export const SCRIPT_KEPT: Message = {
+  he: 'הטקסט שהוכן נשמר; אחרי העצירה Ctrl+Z מחזיר אותו',
+  en: 'The prepared script is kept; after Stop, Ctrl+Z brings it back',
+  tone: 'ok',
+};
+
+/** After the run: how the kept script comes back. */
+export const SCRIPT_RESTORABLE: Message = {
+  he: 'Ctrl+Z או "שחזור הטקסט שלפני ההפעלה" מחזירים את הטקסט שהוכן',
+  en: 'Ctrl+Z or "Restore the script from before the run" brings the prepared script back',
+  tone: 'ok',
+};
 
 /** A refused action's notice as a message. */
 export const noticeMessage = (n: TextPair): Message => ({ he: n.he, en: n.en, tone: 'warn' });
@@ -133,18 +185,27 @@ export interface IndicatorFacts {
   silentMs: number;
   hiddenMs: number | null;
   stoppedWhy: TextPair | null;
+  /** Speech-level audio since the cloud engine's last word, in ms. */
+  unheardMs?: number;
+  /** Why the cloud engine was left, when the run fell back. */
+  fallbackWhy?: TextPair | null;
+  /** The prepared script set aside at Start: "run" in the run's first seconds, "idle" while it can be restored after. */
+  kept?: 'run' | 'idle' | null;
 }
 
 /** The status line: first match wins. */
 export function statusOf(f: IndicatorFacts): Message | null {
   if (f.sticky) return f.sticky;
-  if (f.state === 'idle' || f.state === 'stopping') return null;
+  if (f.state === 'idle') return f.kept === 'idle' ? SCRIPT_RESTORABLE : null;
+  if (f.state === 'stopping') return null;
   if (f.notice) return noticeMessage(f.notice);
+  if (f.kept === 'run' && f.condition !== 'noAudio' && f.condition !== 'fallback' && f.condition !== 'restarting' && f.condition !== 'noWords') return SCRIPT_KEPT;
   switch (f.condition) {
     case 'noAudio': return noAudioStatus(Math.floor(f.silentMs / 1000));
     case 'listening': return f.stateEngine === 'soniox' ? STATUS.listeningSoniox : STATUS.listeningBuiltin;
     case 'restarting': return STATUS.restarting;
-    case 'fallback': return STATUS.fallback;
+    case 'fallback': return fallbackStatus(f.fallbackWhy ?? null);
+    case 'noWords': return noWordsStatus(Math.floor((f.unheardMs ?? 0) / 1000));
     case 'behind': return STATUS.behind;
     default: return STATUS.starting;
   }

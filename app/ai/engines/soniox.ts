@@ -16,6 +16,12 @@ export const SONIOX_DEFAULTS = Object.freeze({
 export const MAX_HELD_SECONDS = 3;
 /** How often the liveness check runs (ms). */
 export const CHECK_MS = 250;
+/**
+ * A liveness check that comes this much later than the one before (ms) means that this
+ * process itself was paused (a laptop's suspend, a stopped process): the paused time
+ * is not counted against the service.
+ */
+export const PAUSE_GAP_MS = 1000;
 const END_TOKEN = '<end>';
 const FIN_TOKEN = '<fin>';
 
@@ -126,7 +132,13 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
   let lastAudio = 0;
   let lastSent = 0;
   let lastPing = 0;
-  let lastPong = 0;
+  /**
+   * Since when the service owes an answer: the handshake from the connect, the open
+   * connection from its opening until the first pong, and then the oldest ping sent
+   * since the last pong; null while nothing is owed. Liveness is the age of this.
+   */
+  let owedSince: number | null = null;
+  let lastCheck: number | null = null;
   let stallReported = false;
   // The phrase in progress.
   let finalText = '';
@@ -225,7 +237,7 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
 
   function onOpen(): void {
     open = true;
-    lastPong = now();
+    owedSince = now();
     lastPing = 0;
     const config: Record<string, unknown> = {
       model,
@@ -246,7 +258,15 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
   function liveness(): void {
     if (!alive()) return;
     const t = now();
-    if (!stallReported && t - lastPong >= stallMs) {
+    const gap = lastCheck === null ? 0 : t - lastCheck;
+    lastCheck = t;
+    if (gap > PAUSE_GAP_MS) {
+      // This process was paused: the service is not to blame for the time it stood still,
+      // and an answer that came meanwhile is read before the next check.
+      if (owedSince !== null) owedSince = Math.min(t, owedSince + gap - CHECK_MS);
+      return;
+    }
+    if (!stallReported && owedSince !== null && t - owedSince >= stallMs) {
       stallReported = true;
       onEvent({ type: 'stalled' });
       return;
@@ -254,6 +274,7 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
     if (!open || !socket) return;
     if (t - lastPing >= pingMs) {
       lastPing = t;
+      owedSince ??= t;
       try { socket.ping(); } catch (err) { fail(err); return; }
     }
     if (t - lastAudio >= keepaliveMs && t - lastSent >= keepaliveMs) sendFrame('{"type":"keepalive"}');
@@ -270,11 +291,12 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
       return false;
     }
     socket = s;
-    lastPong = now();
+    owedSince = now();
+    lastCheck = null;
     check = every(liveness, CHECK_MS);
     s.on('open', () => { if (socket === s && alive()) onOpen(); });
     s.on('message', (data) => { if (socket === s) onMessage(data); });
-    s.on('pong', () => { if (socket === s) lastPong = now(); });
+    s.on('pong', () => { if (socket === s) owedSince = null; });
     s.on('error', (err) => { if (socket === s) fail(err); });
     s.on('close', (code) => { if (socket === s) fail(new Error(`Soniox connection closed (code ${code})`)); });
     return true;

@@ -48,6 +48,13 @@ export const MAX_REDIRECTS = 5;
 const WRITE_BUFFER = 4 << 20;
 /** Least spacing (ms) of progress reports. */
 export const PROGRESS_MS = 250;
+/**
+ * The throughput floor: a body that brings less than `FLOOR_BYTES_PER_S` on average
+ * over `FLOOR_WINDOW_MS` counts as a dropped connection (a server trickling a byte now
+ * and then would otherwise keep a download alive for ever under the idle rule).
+ */
+export const FLOOR_BYTES_PER_S = 1024;
+export const FLOOR_WINDOW_MS = 60_000;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -162,6 +169,8 @@ function closed(out: fs.WriteStream): Promise<void> {
   });
 }
 
+const isDiskFull = (err: unknown): boolean => (err as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
+
 function sizeOf(file: string): number {
   try { return fs.statSync(file).size; } catch { return 0; }
 }
@@ -191,11 +200,8 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
     options.onProgress?.({ id: entry.id, phase: 'download', doneBytes, totalBytes });
   };
 
-  const missingMB = (): number => {
-    let missing = 0;
-    for (const f of files) missing += Math.max(0, f.size - (partial ? sizeOf(path.join(partial, f.name)) : 0));
-    return Math.ceil((missing * 11) / 10 / MB);
-  };
+  // A failed download removes its partial folder, so the next try needs room for the whole model again.
+  const neededMB = (): number => Math.ceil((totalBytes * 11) / 10 / MB);
 
   async function fetchFile(file: ModelFile, target: string, budget: { requests: number; failures: number; sinceReset: number }): Promise<{ digest: string | null }> {
     // The running digest of the bytes on disk, while they were all written by this attempt.
@@ -250,6 +256,8 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
           // A write stream keeps writing to disk while the next pieces arrive.
           const out = fs.createWriteStream(target, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
           let received = 0;
+          let floorFrom = now();
+          let floorBytes = 0;
           let overflow = false;
           let writeError: Error | null = null;
           let readError: unknown = null;
@@ -266,6 +274,13 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
               budget.sinceReset += piece.length;
               report(doneBefore + already + received);
               if (overflow) break;
+              floorBytes += piece.length;
+              const span = now() - floorFrom;
+              if (span >= FLOOR_WINDOW_MS) {
+                if (floorBytes < (FLOOR_BYTES_PER_S * span) / 1000) throw new Drop(`under ${FLOOR_BYTES_PER_S} bytes/s for ${Math.round(span / 1000)} s`);
+                floorFrom = now();
+                floorBytes = 0;
+              }
               if (full && !writeError) await drained(out);
             }
           } catch (err) {
@@ -277,7 +292,7 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
           }
           if (writeError) {
             if (cancelled()) throw new DownloadError('cancelled');
-            if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw new DownloadError('disk', 'ENOSPC', missingMB());
+            if (isDiskFull(writeError)) throw new DownloadError('disk', 'ENOSPC', neededMB());
             throw new DownloadError('network', `${(writeError as Error).message}: ${file.name}`);
           }
           if (readError) throw readError;
@@ -336,6 +351,8 @@ export async function downloadModel(entry: ModelEntry, options: DownloadOptions)
     if (partial) await fsp.rm(partial, { recursive: true, force: true }).catch(() => {});
     if (err instanceof DownloadError) throw err;
     if (cancelled()) throw new DownloadError('cancelled');
+    // The disk filled while the folder was made or the model installed.
+    if (isDiskFull(err)) throw new DownloadError('disk', 'ENOSPC', neededMB());
     throw err;
   }
 }

@@ -16,7 +16,7 @@ import { writeFileAtomic } from '../../shell/atomic-file';
 import { DownloadError, downloadModel, fetchAllowed, type AllowedHosts, type DownloadOptions } from './download';
 import type { HttpClient } from './http-client';
 import type { StartProcess } from './child-process';
-import { isSafeId, toOfflineModel, type InstalledModel, type ModelStore } from './store';
+import { isSafeId, isSafeVersion, toOfflineModel, unsafeFileName, type InstalledModel, type ModelStore } from './store';
 import type { OperationHandler } from '../../window-bridge';
 import { isRecord } from '../../common/is-record';
 import { messageOf } from '../../common/message-of';
@@ -144,7 +144,19 @@ export function setupModels(options: ModelsServiceOptions) {
     const result = parseModelList(raw, { knownKinds: KNOWN_KINDS, maxSchema: 1, hosts: { hub: options.hosts.hub, download: options.hosts.download } });
     if (!result.ok) throw new ListFailure(result.error === 'newer schema' ? 'newer-schema' : 'malformed');
     if (!isRecord(raw) || !Array.isArray(raw.models)) throw new ListFailure('malformed');
-    return { models: result.models, languages: result.languages };
+    return { models: result.models.filter(storable), languages: result.languages };
+  }
+
+  /**
+   * Whether an entry's names can live in the store: an id, a version or a file name
+   * that stands on one of the store's own names (speed.json, a ".partial" folder, the
+   * manifest) would break the store, so such an entry is left out of the list.
+   */
+  function storable(entry: ModelEntry): boolean {
+    const bad = !isSafeId(entry.id) ? `id ${entry.id}` : !isSafeVersion(entry.version) ? `version ${entry.version}`
+      : unsafeFileName(entry.files.map((f) => f.name)) !== null ? `file ${unsafeFileName(entry.files.map((f) => f.name))}` : null;
+    if (bad !== null) log(`[models] list entry refused, its ${bad} is one of the store's own names`);
+    return bad === null;
   }
 
   function readCache(): void {

@@ -68,10 +68,21 @@ export function modelsRoot(os: string, env: Record<string, string | undefined>, 
   return path.posix.join(base, 'Quorvel', 'models');
 }
 
-/** A model id that may name a folder: the list's id rule and no "..". */
-export const isSafeId = (id: unknown): id is string => isModelIdText(id) && !id.includes('..');
-/** A version that may name a folder: the list's version rule, neither "." nor "..". */
-export const isSafeVersion = (v: unknown): v is string => isModelVersionText(v) && v !== '.' && v !== '..';
+/** Suffix of the sibling a replaced file is written to before it is renamed over the target. */
+const TMP = '.tmp';
+
+/**
+ * A model id that may name a folder: the list's id rule, no "..", and none of the
+ * store's own names (speed.json and its ".tmp" sit beside the id folders).
+ */
+export const isSafeId = (id: unknown): id is string => isModelIdText(id) && !id.includes('..')
+  && id !== SPEED_FILE && id !== SPEED_FILE + TMP;
+/**
+ * A version that may name a folder: the list's version rule, neither "." nor "..", and
+ * not ending in ".partial" (the folder of a download in progress).
+ */
+export const isSafeVersion = (v: unknown): v is string => isModelVersionText(v) && v !== '.' && v !== '..'
+  && !v.toLowerCase().endsWith(PARTIAL);
 
 // Names that Windows reserves for devices, with or without an extension.
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
@@ -79,13 +90,14 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 /**
  * The first file name of a set that would not survive on every file system the
  * application runs on (a Windows device name, a trailing dot or blank, a folder part,
- * or a name equal to another but for letter case), or null when all are fine.
+ * or a name equal to another but for letter case) or that is one of the store's own
+ * names in a version folder (the manifest and its ".tmp"), or null when all are fine.
  */
 export function unsafeFileName(names: readonly unknown[]): string | null {
   const seen = new Set<string>();
   for (const name of names) {
     if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\:]/.test(name)
-      || /[. ]$/.test(name) || RESERVED.test(name) || name.toLowerCase() === MANIFEST) return String(name);
+      || /[. ]$/.test(name) || RESERVED.test(name) || name.toLowerCase() === MANIFEST || name.toLowerCase() === MANIFEST + TMP) return String(name);
     const folded = name.toLowerCase();
     if (seen.has(folded)) return name;
     seen.add(folded);
@@ -173,6 +185,17 @@ function scanId(root: string, id: string): IdScan {
   }
   complete.sort((a, b) => b.installedAt - a.installedAt);
   return { complete, rubbish };
+}
+
+/** Writes `file` by way of its ".tmp" sibling, which does not outlive a failure. */
+function writeReplacing(file: string, text: string): void {
+  try {
+    fs.writeFileSync(file + TMP, text);
+    fs.renameSync(file + TMP, file);
+  } catch (err) {
+    try { fs.rmSync(file + TMP, { force: true }); } catch { /* the next write replaces it */ }
+    throw err;
+  }
 }
 
 /** Blocks the thread; the rename retry waits this way between attempts. */
@@ -289,16 +312,22 @@ export function createModelStore(root: string, options: StoreOptions = {}) {
       if (!isDir) throw new Error('No partial download to finalize');
       fs.rmSync(target, { recursive: true, force: true });
       renameWithRetries(partial, target, rename);
-      const file = path.join(target, MANIFEST);
-      fs.writeFileSync(`${file}.tmp`, JSON.stringify(manifest, null, 2));
-      fs.renameSync(`${file}.tmp`, file);
-      const read = readManifest(target, id, version);
-      if (read.state !== 'valid') throw new Error('Manifest did not read back after install');
+      let installed: ModelManifest;
+      try {
+        writeReplacing(path.join(target, MANIFEST), JSON.stringify(manifest, null, 2));
+        const read = readManifest(target, id, version);
+        if (read.state !== 'valid') throw new Error('Manifest did not read back after install');
+        installed = read.manifest;
+      } catch (err) {
+        // A version folder without its manifest is no install: its bytes go now, not at the next start.
+        fs.rmSync(target, { recursive: true, force: true });
+        throw err;
+      }
       for (const e of listDir(idDir)) {
         if (e.name === version || e.name.endsWith(PARTIAL)) continue;
         try { fs.rmSync(path.join(idDir, e.name), { recursive: true, force: true }); } catch { /* the next cleanup */ }
       }
-      return { ...read.manifest, dir: target };
+      return { ...installed, dir: target };
     },
 
     /** Removes the model's whole folder: every version and partial. */
@@ -322,9 +351,7 @@ export function createModelStore(root: string, options: StoreOptions = {}) {
       const all = this.readSpeed();
       all[`${id}@${version}`] = result;
       fs.mkdirSync(root, { recursive: true });
-      const file = path.join(root, SPEED_FILE);
-      fs.writeFileSync(`${file}.tmp`, JSON.stringify(all, null, 2));
-      fs.renameSync(`${file}.tmp`, file);
+      writeReplacing(path.join(root, SPEED_FILE), JSON.stringify(all, null, 2));
     },
   };
 }

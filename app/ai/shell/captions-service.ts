@@ -15,6 +15,10 @@ import { precheck, type ModelsService } from './precheck';
 export const ENGINE_SERVICE_NAME = 'Quorvel AI engine';
 /** Grace after a stop before the engine host is killed (ms). */
 export const KILL_GRACE_MS = 2000;
+/** How often a run checks that the console that started it is still there (ms). */
+export const CONSOLE_WATCH_MS = 250;
+/** The status a console gets when the run it had was ended because its page went away. */
+export const CONSOLE_LOST_STATUS = { state: 'ended', detail: 'Captions stopped when the console restarted' } as const;
 
 export interface AiSetupOptions {
   services: ServicePlatform;
@@ -46,7 +50,7 @@ export interface AiService {
 interface StartOptions { engine: EngineName; language: string; offline: OfflineModel | null; names: string[] }
 
 /** A status notice of the service itself, apart from the engine channel. */
-type ServiceStatus = { state: 'restarting' } | { state: 'error'; detail: string };
+type ServiceStatus = { state: 'restarting' } | { state: 'error'; detail: string } | typeof CONSOLE_LOST_STATUS;
 
 export function setupAi(o: AiSetupOptions): AiService {
   const now = o.now ?? Date.now;
@@ -58,6 +62,11 @@ export function setupAi(o: AiSetupOptions): AiService {
   let wanted = false;
   let last: StartOptions | null = null;
   let killTimer: unknown = null;
+  /** The console window that started the running run, and the timer that watches it. */
+  let runConsole: HostWindow | null = null;
+  let watchTimer: unknown = null;
+  /** A run was ended because its console went away: the next console to ask is told so. */
+  let lostRun = false;
 
   const check = (options: unknown) => precheck(options, { models: o.models, hasKey: async () => (await keys.status()).hasKey });
 
@@ -153,6 +162,8 @@ export function setupAi(o: AiSetupOptions): AiService {
       policy.reset();
       if (host) sendStart(host, config);
       else spawnHost(config);
+      watchConsole(c);
+      lostRun = false;
       return { ok: true };
     } catch (err) {
       o.log('[ai] engine failed to start:', err);
@@ -161,8 +172,48 @@ export function setupAi(o: AiSetupOptions): AiService {
     }
   }
 
+  /**
+   * While a run is wanted, checks that the console that started it is still the live
+   * one. A console whose page crashed comes back idle, with no capture and no engine
+   * channel: the run is ended here, so that the engine host (and a cloud session on the
+   * operator's key) does not go on, and downloads and checks are allowed again.
+   */
+  function watchConsole(c: HostWindow): void {
+    runConsole = c;
+    if (watchTimer !== null) clearTimer(watchTimer);
+    const check = (): void => {
+      watchTimer = null;
+      if (!wanted || runConsole !== c) return;
+      const live = o.getConsole();
+      if (c.isDestroyed() || live !== c) {
+        o.log('[ai] the console went away during a run; captions stopped');
+        lostRun = true;
+        stop();
+        return;
+      }
+      arm();
+    };
+    const arm = (): void => {
+      watchTimer = setTimer(check, CONSOLE_WATCH_MS);
+      (watchTimer as { unref?: () => void } | null)?.unref?.();
+    };
+    arm();
+  }
+
+  /** Tells the console, when it first asks after a run that was lost with its predecessor, once. */
+  function tellLostRun(sender: unknown): void {
+    if (!lostRun || wanted || sender !== 'console') return;
+    const c = o.getConsole();
+    if (!c || c.isDestroyed()) return;
+    lostRun = false;
+    c.deliver('ai.onStatus', [CONSOLE_LOST_STATUS]);
+  }
+
   function stop(): void {
     wanted = false;
+    runConsole = null;
+    if (watchTimer !== null) clearTimer(watchTimer);
+    watchTimer = null;
     const h = host;
     if (!h) return;
     try { h.post({ type: 'stop' }); } catch { /* it is killed below anyway */ }
@@ -174,7 +225,8 @@ export function setupAi(o: AiSetupOptions): AiService {
   }
 
   const d = o.dispatcher;
-  d.handle('ai.precheck', async (_s, options: unknown) => {
+  d.handle('ai.precheck', async (sender, options: unknown) => {
+    tellLostRun(sender);
     const r = await check(options);
     return r.ok ? { ok: true } : r;
   });
@@ -190,7 +242,7 @@ export function setupAi(o: AiSetupOptions): AiService {
     }
   });
   d.handle('ai.clearKey', () => keys.clear());
-  d.handle('ai.keyStatus', () => keys.status());
+  d.handle('ai.keyStatus', (sender) => { tellLostRun(sender); return keys.status(); });
 
   return {
     keys,
@@ -198,6 +250,8 @@ export function setupAi(o: AiSetupOptions): AiService {
     shutdown() {
       wanted = false;
       cancelKill();
+      if (watchTimer !== null) clearTimer(watchTimer);
+      watchTimer = null;
       const h = host;
       host = null;
       if (h) kill(h);

@@ -14,8 +14,12 @@ import { createComposer, linesToHtml, type Composer } from '../../ai/common/comp
 import { cleanSegment, parseCorrections, type CorrectionPair, type LanguageRules } from '../../ai/common/corrections';
 import { reasonOf } from '../../ai/common/engine';
 import { createPhraseGate, type PhraseGate } from '../../ai/common/phrase-gate';
+import { createCaptionWrapper, type CaptionWrapper } from '../../ai/common/caption-wrap';
+import type { CueRecorder } from '../../common/caption-cues';
+import { runLineDirection, withDirectionMark } from '../../common/text-direction';
 import {
-  badgeOf, bothSlots, captureFailure, conditionOf, errorMessage, FAILURE_PREFIX, INPUT_LOST, prefixed, refusalText,
+  badgeOf, bothSlots, captureFailure, conditionOf, CONSOLE_RESTARTED, errorMessage, FAILURE_PREFIX, fallbackReason, INPUT_LOST, KEPT_NOTE_MS,
+  NO_WORDS_MS, prefixed, refusalText, SPEECH_PEAK,
   REFUSAL_FALLBACK, statusOf, type Badge, type EngineState, type IndicatorFacts, type Message, type TextPair,
 } from '../../ai/common/captions-texts';
 import type { InputHost, SharedInput } from '../../ai/console/input';
@@ -35,8 +39,15 @@ export const NOTICE_MS = 3000;
 export const NOTICE_REFRESH_MS = 3050;
 /** The hidden clock refreshes this long after each whole second. */
 const HIDDEN_CLOCK_LAG_MS = 10;
-/** Longest phrase text taken from the engine; anything longer is not a phrase. */
+/** Longest phrase text taken from the engine; a longer one is cut to this. */
 export const MAX_PHRASE_CHARS = 20000;
+
+/** A phrase text cut to `MAX_PHRASE_CHARS`, never between the halves of a surrogate pair. */
+export function boundedPhrase(text: string): string {
+  if (text.length <= MAX_PHRASE_CHARS) return text;
+  const cut = text.slice(0, MAX_PHRASE_CHARS);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 /** The bridge's captions group, as far as the controller uses it. */
 export interface CaptionsBridge {
@@ -62,11 +73,21 @@ export interface CaptionsConsole {
   focusEditorEnd(): void;
   sendOverlay(): void;
   addLogEntry(text: string): void;
+  /** How many lines the output shows (its `maxLines`). */
+  linesShown?(): number;
   /** Leaves page browsing (back to the live position) and refreshes the navigation. */
   leavePaging(): void;
   /** The console's Hide action: blanks the output until the next change. */
   clearDisplay(): void;
   broadcastToEditWindow(): void;
+  /** Sets the prepared script aside and empties the editor, at Start; whether a script is kept. */
+  keepScript?(): boolean;
+  /** The run's captions are in the editor: from now on Ctrl+Z brings the kept script back. */
+  runEnded?(): void;
+  /** Whether a kept script can be put back now. */
+  scriptRestorable?(): boolean;
+  /** Puts the kept script back in place of the editor's content; whether it did. */
+  restoreScript?(): boolean;
 }
 
 /** Voice follow's operations, when it is loaded. */
@@ -96,6 +117,8 @@ export interface ControllerOptions {
   /** The capture time stamped on each chunk, on the engine host's clock (the wall clock). */
   captureTime?(): number;
   log(message: string, err?: unknown): void;
+  /** Records each run's on-air phrases with their times, for its subtitle file. */
+  cues?: CueRecorder;
 }
 
 /** The controller: `QvAi`, and what the console asks of it besides. */
@@ -138,14 +161,26 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   let gate: PhraseGate = createPhraseGate();
   let hidden = false;
   let hiddenSince = 0;
+  // The run's phrases wrapped alone, as the output wraps them, for the run's subtitle cues.
+  let cueWrap: CaptionWrapper | null = null;
   let hiddenTimer: unknown = null;
   let notice: (TextPair & { until: number }) | null = null;
   let stoppedWhy: TextPair | null = null;
   let runRules: LanguageRules | null = null;
+  /** The run language's direction: the direction of a phrase without a strong character. */
+  let runDir: 'rtl' | 'ltr' = 'rtl';
   let runEngine: EngineName | null = null;
   let prompterRun = false;
   let tick: unknown = null;
   let stopWait: (() => void) | null = null;
+  /** This run emptied the editor (a caption run past its input's opening). */
+  let editorTaken = false;
+  /** When Start set a prepared script aside, for the status line's note; null when it kept none. */
+  let keptAt: number | null = null;
+  /** Speech-level audio pushed since the engine's last phrase event, in ms. */
+  let unheardMs = 0;
+  /** Why the run left the cloud engine, once it fell back. */
+  let fallbackWhy: TextPair | null = null;
 
   const input = o.makeInput({
     onChunk(chunk) {
@@ -153,6 +188,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       if (pushing) {
         ai.pushAudio(chunk.samples, chunk.sampleRate, captureTime());
         if (peak >= SILENCE_PEAK) lastSound = now();
+        if (peak >= SPEECH_PEAK && chunk.sampleRate > 0) unheardMs += (chunk.samples.length / chunk.sampleRate) * 1000;
       }
       view?.setLevel(peak);
     },
@@ -196,13 +232,22 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     const silentMs = now() - lastSound;
     return {
       state, sticky, notice: noticeNow(),
-      condition: conditionOf({ running: state === 'running', engineState, silentMs, runEngine }),
-      stateEngine: engineState?.engine, silentMs,
+      condition: conditionOf({ running: state === 'running', engineState, silentMs, runEngine, unheardMs }),
+      stateEngine: engineState?.engine, silentMs, unheardMs, fallbackWhy,
       hiddenMs: hidden ? now() - hiddenSince : null,
       stoppedWhy,
+      kept: keptNote(),
     };
   }
-  const refreshStatus = () => view?.setStatus(statusOf(facts()));
+  const restorable = (): boolean => state === 'idle' && Boolean(c.scriptRestorable?.());
+  function keptNote(): 'run' | 'idle' | null {
+    if (state === 'idle') return restorable() ? 'idle' : null;
+    return keptAt !== null && now() - keptAt < KEPT_NOTE_MS ? 'run' : null;
+  }
+  function refreshStatus(): void {
+    view?.setStatus(statusOf(facts()));
+    view?.setRestorable?.(restorable());
+  }
   const refreshBadge = () => o.showBadge(badgeOf(facts()));
   function refresh(): void { refreshStatus(); refreshBadge(); }
 
@@ -216,7 +261,9 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     renderTimer = null;
     if (!composer) return;
     lastRender = now();
-    const html = linesToHtml(composer.lines());
+    // Each line is drawn in its own direction; a line cut from a phrase in the run's
+    // direction keeps it, though it begins with a word of the other (a mark says so).
+    const html = linesToHtml(composer.lines().map((l) => withDirectionMark(l, runLineDirection(l, runDir))));
     if (html === lastHtml) return;
     lastHtml = html;
     c.setEditorHtml(html);
@@ -260,6 +307,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   function fail(message: Message): void {
     enter('idle');
     pushing = false;
+    endCues();
     composer = null;
     engineState = null;
     stopWait = null;
@@ -267,6 +315,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     cancelRender();
     if (prompterRun) follow('end');
     else c.setEditorEditable(true);
+    giveEditorBack();
     sticky = message;
     previewIssue = false;
     stoppedWhy = message.why ?? { he: message.he, en: message.en };
@@ -275,13 +324,23 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     syncPreview();
   }
 
+  /** The run's captions stay in the editor; the script kept at Start can come back from now on. */
+  function giveEditorBack(): void {
+    keptAt = null;
+    if (!editorTaken) return;
+    editorTaken = false;
+    try { c.runEnded?.(); } catch (err) { o.log('[ai] keeping the prepared script failed', err); }
+  }
+
   async function start(): Promise<void> {
     if (!view) return;
     const choice = view.getChoice();
     const deviceId = view.getDeviceId();
-    sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null;
+    sticky = null; previewIssue = false; stopAfterStart = false; engineState = null; notice = null; stoppedWhy = null; keptAt = null;
+    unheardMs = 0; fallbackWhy = null;
     runEngine = choice.engine;
     runRules = choice.rules;
+    runDir = choice.rules?.dir === 'ltr' ? 'ltr' : 'rtl';
     prompterRun = c.isPrompterMode();
     enter('starting');
     refresh();
@@ -314,7 +373,9 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
       gate = createPhraseGate();
       lastHtml = null;
       c.leavePaging();
-      c.setEditorHtml('');
+      editorTaken = true;
+      if (!c.keepScript) c.setEditorHtml('');
+      else if (c.keepScript()) keptAt = now();
       c.setEditorEditable(false);
       c.sendOverlay();
       c.broadcastToEditWindow();
@@ -336,7 +397,11 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     }
 
     if (prompterRun) follow('begin', choice.language);
-    else c.addLogEntry(`(AI: ${choice.label})`);
+    else {
+      c.addLogEntry(`(AI: ${choice.label})`);
+      cueWrap = createCaptionWrapper(c.measure, runRules?.charWrap === true);
+      o.cues?.begin(choice.label);
+    }
     enter('running');
     tick = timers.every(onTick, TICK_MS);
     refresh();
@@ -368,6 +433,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
   async function stop(): Promise<void> {
     enter('stopping');
     pushing = false;
+    endCues();
     if (prompterRun) follow('end');
     if (!previewWanted) void input.close().catch(() => { /* closed anyway */ });
     refresh();
@@ -393,6 +459,7 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     stoppedWhy = sticky?.tone === 'error' ? (sticky.why ?? { he: sticky.he, en: sticky.en }) : null;
 
     if (!prompterRun) {
+      giveEditorBack();
       c.focusEditorEnd();
       if (wasHidden) c.clearDisplay();
       else c.sendOverlay();
@@ -438,32 +505,62 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     }
     if (typeof e.state !== 'string' || e.state.length > 40) return;
     engineState = { state: e.state, ...(typeof e.engine === 'string' ? { engine: e.engine } : {}) };
+    if (e.state === 'restarting' || e.state === 'fallback' || e.state === 'starting') unheardMs = 0;
+    if (e.state === 'fallback') fallbackWhy = typeof e.detail === 'string' && e.detail.trim() !== '' ? fallbackReason(e.detail.slice(0, 500)) : null;
     if (e.state === 'restarting' || e.state === 'fallback') gate = createPhraseGate();
     refresh();
   }
 
   function onPhrase(isFinal: boolean, text: string, pauseBefore: number): void {
+    if (unheardMs >= NO_WORDS_MS) { unheardMs = 0; refresh(); } else unheardMs = 0;
     if (prompterRun) { follow('hear', text, isFinal); return; }
     if (!composer) return;
     if (!isFinal) {
       if (gate.partial() === 'hold') return;
+      o.cues?.partial();
       if (composer.partial(text, pauseBefore)) scheduleRender();
       return;
     }
     const shows = gate.final() === 'show';
     const result = shows ? composer.final(text, pauseBefore) : cleanSegment(text, replacements, runRules);
     if (result) c.addLogEntry(hidden ? `(hidden) ${result}` : result);
+    if (shows && result && !hidden) recordCue(result);
+    else o.cues?.drop();
     if (shows) scheduleRender();
   }
 
+  /** Records a phrase that went on air as a cue: wrapped alone at the output's width, in its own direction. */
+  function recordCue(text: string): void {
+    if (!o.cues || !cueWrap) return;
+    try {
+      const lines = cueWrap.wrap(text, c.maxWidth());
+      o.cues.final(lines, c.linesShown?.() ?? 3, runLineDirection(text, runDir));
+    } catch (err) {
+      o.log('[ai] subtitle cue not recorded', err);
+    }
+  }
+
+  function endCues(): void {
+    cueWrap = null;
+    try { o.cues?.end(); } catch { /* the run ends anyway */ }
+  }
+
   ai.onEvent((raw: unknown) => {
-    if (state === 'idle' || typeof raw !== 'object' || raw === null) return;
+    if (typeof raw !== 'object' || raw === null) return;
     const e = raw as Record_;
+    if (state === 'idle') {
+      // The run this console's predecessor had was ended by the shell when that page went away.
+      if (e.type === 'status' && e.state === 'ended' && !sticky) { sticky = errorMessage(CONSOLE_RESTARTED); stoppedWhy = CONSOLE_RESTARTED; refresh(); }
+      return;
+    }
     if (e.type === 'status') { onStatus(e); return; }
     if (e.type !== 'partial' && e.type !== 'final') return;
-    if (typeof e.text !== 'string' || e.text.length > MAX_PHRASE_CHARS) return;
+    if (typeof e.text !== 'string') return;
+    const text = boundedPhrase(e.text);
+    // A final too long to take whole is still the end of its phrase: cut, shown, logged.
+    if (text !== e.text && e.type === 'final') o.log(`[ai] a final of ${e.text.length} characters was cut to ${text.length}`);
     const pause = typeof e.pauseBefore === 'number' && Number.isFinite(e.pauseBefore) ? e.pauseBefore : 0;
-    onPhrase(e.type === 'final', e.text, pause);
+    onPhrase(e.type === 'final', text, pause);
   });
 
   // ---- the operations --------------------------------------------------------------
@@ -520,6 +617,11 @@ export function createCaptionsController(o: ControllerOptions): CaptionsControll
     setPreview(visible) {
       previewWanted = Boolean(visible);
       return input.syncPreview();
+    },
+    restoreScript() {
+      if (state !== 'idle') return;
+      try { c.restoreScript?.(); } catch (err) { o.log('[ai] restoring the prepared script failed', err); }
+      refresh();
     },
     dismissStopped() {
       if (state !== 'idle' || !stoppedWhy) return;

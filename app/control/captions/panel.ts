@@ -109,6 +109,7 @@ export function createCaptionsPanel(o: CaptionsPanelOptions) {
   const prompterHint = el('ai-prompter-hint');
   const names = el<HTMLTextAreaElement>('ai-names');
   const status = el('ai-status');
+  const restoreButton = el<HTMLButtonElement>('ai-restore-script');
 
   // ---- the controller ----------------------------------------------------------------
   let attachedTo: unknown = null;
@@ -246,6 +247,7 @@ export function createCaptionsPanel(o: CaptionsPanelOptions) {
     void Promise.resolve(c?.toggle?.()).catch((err) => o.log('[ai] start/stop failed:', err));
   });
   o.store.subscribe(({ changed }) => { if (changed.has('outputMode')) refreshControls(); });
+  restoreButton.addEventListener('click', () => { captions()?.restoreScript?.(); });
 
   // ---- status line -----------------------------------------------------------------
   let shownStatus = '';
@@ -285,6 +287,7 @@ export function createCaptionsPanel(o: CaptionsPanelOptions) {
     },
     setStatus,
     setLevel(peak: number) { meter.set(peak); },
+    setRestorable(on: boolean) { restoreButton.hidden = !on; },
   };
 
   // ---- start-up ---------------------------------------------------------------------

@@ -42,6 +42,8 @@ export interface CaptionsView {
   setStatus(message: AiMessage | null): void;
   /** The input's level, a peak between 0 and 1. */
   setLevel(peak: number): void;
+  /** Offers "Restore the script from before the run" (or takes the offer away). */
+  setRestorable?(on: boolean): void;
 }
 
 /** The captions controller as the console and the panel use it. */
@@ -61,4 +63,6 @@ export interface QvAi {
   attachView(view: CaptionsView): void;
   /** The captions tab is visible (or not): the meter's preview follows. */
   setPreview(visible: boolean): Promise<void>;
+  /** Puts the script that the last run's Start set aside back into the editor. */
+  restoreScript(): void;
 }

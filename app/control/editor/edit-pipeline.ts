@@ -6,7 +6,7 @@
  */
 import { pastedLines } from '../../script/paste-clean';
 import { insertLines } from './paste-insert';
-import { createScriptUndo } from './script-undo';
+import { createScriptUndo, type LineChange } from './script-undo';
 import { FORMAT_KEYS, type FormatCommand } from '../../script/format-keys';
 import type { ScriptChanged } from '../state/script-changed';
 
@@ -175,5 +175,8 @@ export function createEditPipeline(o: EditPipelineOptions) {
   });
   editor.addEventListener('focus', () => caretNextFrame());
 
-  return { runEditPipeline, paste, emptyScript };
+  /** Records a whole-line change made outside the pipeline (a captions run's kept script), for Ctrl+Z. */
+  const recordChange = (change: LineChange): void => undo.record(change);
+
+  return { runEditPipeline, paste, emptyScript, recordChange };
 }

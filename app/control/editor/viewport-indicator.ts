@@ -3,12 +3,10 @@
  * overlay shows when it follows the typing (the last `maxLines` lines). Hidden in
  * prompter mode.
  */
+import { OUTPUT_LINE_HEIGHT } from '../../common/output-bounds';
 
 /** Line height used when the editor's cannot be read, in px. */
 export const FALLBACK_LINE_HEIGHT = 34;
-
-/** The output's row height as a factor of the font size (its text box's line height). */
-const OUTPUT_LINE_HEIGHT = 1.45;
 
 /**
  * How many lines the overlay shows when it follows the typing: `maxLines` (3 when it has

@@ -20,6 +20,7 @@ import { startPageServer, type PageServer } from './server';
 import { engineServices } from './engine-services';
 import type { BrowserServices } from './engine-process';
 import { messageOf } from '../../common/message-of';
+import { missingDisplay } from '../display-check';
 import { format } from 'node:util';
 import { createLogSink } from './log-sink';
 
@@ -80,6 +81,8 @@ async function listen(root: string, port: number, token: string, handlers: Handl
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const noDisplay = missingDisplay(process.env, process.platform, args.headless);
+  if (noDisplay) throw new Error(noDisplay);
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
   const chromiumPath = findChromium(args.chromium);

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  badgeOf, captureFailure, conditionOf, formatElapsed, refusalText, REFUSAL_FALLBACK, statusOf, type IndicatorFacts,
+  badgeOf, captureFailure, conditionOf, fallbackReason, fallbackStatus, formatElapsed, refusalText, REFUSAL_FALLBACK, statusOf, type IndicatorFacts,
 } from '../../../app/ai/common/captions-texts';
 import { createPhraseGate } from '../../../app/ai/common/phrase-gate';
 
@@ -96,5 +96,24 @@ describe('the indicators', () => {
     assert.equal(badge({ condition: 'behind' }), 'AI · CATCHING UP|amber');
     assert.equal(badge({ condition: 'behind', state: 'stopping' }), 'AI ON AIR|accent', 'warnings only while running');
     assert.equal(badge({ condition: 'starting', state: 'starting' }), 'AI ON AIR|accent');
+  });
+});
+
+describe('the short reason of a fallback', () => {
+  it('reads the session\'s reason: a refused key, no answer, a lost connection, a service error', () => {
+    const cases: [string, string][] = [
+      ['Unexpected server response: 401', 'key refused'],
+      ['Unexpected server response: 403', 'key refused'],
+      ['unauthenticated: Invalid API key', 'key refused'],
+      ['stalled', 'no answer'],
+      ['Soniox connection closed (code 1006)', 'connection lost'],
+      ['connect ECONNREFUSED 127.0.0.1:443', 'connection lost'],
+      ['getaddrinfo ENOTFOUND stt-rt.example', 'connection lost'],
+      ['service_unavailable: Service is temporarily unavailable', 'service error'],
+      ['something odd', 'connection lost'],
+    ];
+    for (const [detail, want] of cases) assert.equal(fallbackReason(detail).en, want, detail);
+    assert.equal(fallbackStatus(null).en, 'Online engine lost, switched to offline');
+    assert.equal(fallbackStatus(fallbackReason('stalled')).en, 'Online engine lost (no answer), switched to offline');
   });
 });

@@ -211,6 +211,34 @@ describe('the cloud engine', () => {
     e.close();
   });
 
+  it('does not blame the service for a pause of this process: liveness is the age of the oldest unanswered ping', async () => {
+    const { e, events, clock, advance, conn } = await configuredEngine();
+    const settle = async () => { await new Promise((r) => setTimeout(r, 5)); };
+    // Pings at 0.25 s and 2.25 s, both answered; then the process stands still for 3.8 s,
+    // 5.55 s after the last pong.
+    await advance(4000, settle);
+    clock.now += 3800;
+    clock.check?.();
+    await advance(4000, settle);
+    assert.deepEqual(events, [], 'no stall after the pause');
+    assert.ok(conn.pings >= 4, `pings went on (${conn.pings})`);
+    e.close();
+  });
+
+  it('still reports a service that stops answering, counting only the time this process ran', async () => {
+    const { e, events, clock, advance } = await configuredEngine({ noPongs: true });
+    // Owed since the opening at 0: 2 s ran, then 3.8 s paused, of which only one check's
+    // 250 ms counts, so 5 s are reached 2.75 s after the pause.
+    await advance(2000);
+    clock.now += 3800;
+    clock.check?.();
+    await advance(2500);
+    assert.deepEqual(events, [], 'not yet: 4.75 s of running time');
+    await advance(250);
+    assert.deepEqual(events, [['stalled']]);
+    e.close();
+  });
+
   it('reports a stall when an open connection stops answering pings, even while the service sends messages', async () => {
     const { e, events, advance, conn } = await configuredEngine({ noPongs: true });
     await advance(4750, async () => { conn.tokens([['a', false]]); await new Promise((r) => setTimeout(r, 2)); });

@@ -64,6 +64,18 @@ describe('session export', () => {
     assert.deepEqual(asked[0]!.filters, [{ name: 'Text File', extensions: ['txt'] }]);
   });
 
+  it('writes a subtitle file as the text it is, under its own extension and filter', async () => {
+    for (const [format, ext, name] of [['srt', 'srt', 'SubRip Subtitles'], ['vtt', 'vtt', 'WebVTT Subtitles']] as const) {
+      const target = path.join(dir, `run.${ext}`);
+      const { e, asked } = exporter(target);
+      const content = format === 'srt' ? '1\n00:00:00,400 --> 00:00:02,351\n\u202Bשלום\u202C\n\n' : 'WEBVTT\n\n00:00:00.400 --> 00:00:02.351\n\u200Fשלום\n\n';
+      assert.deepEqual(await e.exportSession({ content, format, filename: 'news' }), { success: true });
+      assert.equal(fs.readFileSync(target, 'utf8'), content);
+      assert.equal(asked[0]!.defaultPath, `news.${ext}`);
+      assert.deepEqual(asked[0]!.filters, [{ name, extensions: [ext] }]);
+    }
+  });
+
   it('writes a right-to-left, right-aligned Word document in Frank Ruhl Libre, one paragraph per line', async () => {
     const target = path.join(dir, 'log.docx');
     const { e, asked } = exporter(target);
@@ -88,6 +100,39 @@ describe('session export', () => {
     const { value } = await mammoth.extractRawText({ path: target });
     // mammoth ends every paragraph with a blank line: three paragraphs, the middle one empty
     assert.equal(value, 'א\n\n\n\nב\n\n');
+  });
+
+  it('gives each line of a Word document its own direction, its runs cut and marked where the direction changes', async () => {
+    const target = path.join(dir, 'mixed.docx');
+    const { e } = exporter(target);
+    const lines = ['[10:00:01] מחר ב-20:30 נפתח את Windows 11 עם 3.5% הנחה', '[10:00:02] The meeting starts at 9.', 'היכנסו ל-example.com/news'];
+    assert.deepEqual(await e.exportSession({ content: lines.join('\n'), format: 'docx', filename: '' }), { success: true });
+    const xml = await zipEntry(target, 'word/document.xml');
+    const paragraphs = xml.match(/<w:p>.*?<\/w:p>|<w:p [^>]*?>.*?<\/w:p>/gs) ?? [];
+    const runsOf = (p: string) => [...p.matchAll(/<w:r>(.*?)<\/w:r>/gs)].map((m) => [/<w:rtl\/>/.test(m[1]!) ? 'rtl' : 'ltr', /<w:t[^>]*>(.*?)<\/w:t>/s.exec(m[1]!)![1]]);
+    assert.equal(paragraphs.length, 3);
+    assert.match(paragraphs[0]!, /<w:bidi\/>/);
+    assert.deepEqual(runsOf(paragraphs[0]!), [
+      ['rtl', '[10:00:01] מחר ב-20:30 נפתח את '], ['ltr', 'Windows 11'], ['rtl', ' עם 3.5% הנחה'],
+    ]);
+    // The English line is a left-to-right paragraph, aligned left, its run not marked right to left.
+    assert.doesNotMatch(paragraphs[1]!, /<w:bidi\/>/);
+    assert.match(paragraphs[1]!, /<w:jc w:val="left"\/>/);
+    assert.deepEqual(runsOf(paragraphs[1]!), [['ltr', '[10:00:02] The meeting starts at 9.']]);
+    assert.deepEqual(runsOf(paragraphs[2]!), [['rtl', 'היכנסו ל-'], ['ltr', 'example.com/news']]);
+    // A Word-format reader gets every line back whole, in its logical order.
+    const { value } = await mammoth.extractRawText({ path: target });
+    assert.deepEqual(value.split('\n\n').filter(Boolean), lines);
+  });
+
+  it('cuts formatted runs again where the direction changes, keeping their formatting', async () => {
+    const target = path.join(dir, 'mixed-formatted.docx');
+    const { e } = exporter(target);
+    const lines = [[{ text: 'שלום Win', bold: true }, { text: 'dows 11 עם הנחה' }]];
+    assert.deepEqual(await e.exportSession({ content: 'שלום Windows 11 עם הנחה', format: 'docx', filename: '', lines }), { success: true });
+    const xml = await zipEntry(target, 'word/document.xml');
+    const runs = [...xml.matchAll(/<w:r>(.*?)<\/w:r>/gs)].map((m) => [/<w:b\/>/.test(m[1]!), /<w:rtl\/>/.test(m[1]!), /<w:t[^>]*>(.*?)<\/w:t>/s.exec(m[1]!)![1]]);
+    assert.deepEqual(runs, [[true, true, 'שלום '], [true, false, 'Win'], [false, false, 'dows 11'], [false, true, ' עם הנחה']]);
   });
 
   it('answers success false without canceled when the dialog is cancelled, and writes nothing', async () => {

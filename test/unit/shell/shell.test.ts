@@ -39,7 +39,8 @@ describe('start-up', () => {
     assert.equal(consoleWin.props.title, 'Quorvel — Control');
     assert.deepEqual([consoleWin.props.width, consoleWin.props.height], [900, 700]);
     assert.equal(output.props.title, 'Quorvel Output');
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    // (100, 800) and 241 high, moved up one pixel into the work area above the 40-pixel taskbar.
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
     assert.equal(output.props.frame, false);
     assert.equal(output.props.transparent, true);
     assert.equal(output.props.alwaysOnTop, true);
@@ -162,7 +163,7 @@ describe('the output window', () => {
     const { call, consoleWin, output, timers } = await started();
     await call(consoleWin, 'switchOutputMode', 'prompter', 77);
     await timers.advance(150);
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
     assert.equal(output.fullScreen, true);
   });
 
@@ -188,7 +189,7 @@ describe('the output window', () => {
     await timers.advance(500);
     assert.equal(output.fullScreen, false);
     assert.ok(!platform.journal.includes('output:fullscreen true'));
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
   });
 
   it('completes a mode switch before the console\'s next message reaches the output', async () => {
@@ -221,7 +222,7 @@ describe('the output window', () => {
   it('refuses a reposition whose rectangle is not numbers', async () => {
     const { call, consoleWin, output } = await started();
     await assert.rejects(call(consoleWin, 'repositionOutput', { x: '1', y: 0, width: 1, height: 1 }), { name: 'BridgeRefusal' });
-    assert.deepEqual(output.bounds, { x: 100, y: 800, width: 800, height: 200 });
+    assert.deepEqual(output.bounds, { x: 100, y: 799, width: 800, height: 241 });
   });
 
   it('answers getOutputBounds with the remembered bounds once the output is gone', async () => {

@@ -6,6 +6,7 @@ import { createCaptionsController, type CaptionsController } from '../../../../a
 import type { Badge, Message } from '../../../../app/ai/common/captions-texts';
 import type { InputHost, SharedInput } from '../../../../app/ai/console/input';
 import type { AiChoice, CaptionsView, RunState } from '../../../../app/control/captions/view';
+import { createCueRecorder } from '../../../../app/common/caption-cues';
 
 /** A promise the test settles. */
 function deferred<T = unknown>() {
@@ -47,6 +48,7 @@ interface RigOptions { prompter?: boolean; choice?: Partial<AiChoice>; names?: s
 
 function rig(o: RigOptions = {}) {
   const clock = manualClock();
+  const cues = createCueRecorder({ now: clock.now, wallClock: () => 1_700_000_000_000 + clock.now() });
   const calls: string[] = [];
   const bridge = {
     prechecks: [] as object[], starts: [] as object[], stops: 0, pushed: [] as number[],
@@ -118,7 +120,9 @@ function rig(o: RigOptions = {}) {
       leavePaging: () => calls.push('live'),
       clearDisplay: () => calls.push('blank'),
       broadcastToEditWindow: () => calls.push('edit-window'),
+      linesShown: () => 2,
     },
+    cues,
     voiceFollow: () => follow,
     showBadge: (b) => badges.push(b),
     timers: clock,
@@ -143,7 +147,7 @@ function rig(o: RigOptions = {}) {
     await done;
   }
   return {
-    ctl, clock, bridge, input, view, calls, log, logged, followed, badges, statuses, states, levels, emit, chunk,
+    ctl, clock, cues, bridge, input, view, calls, log, logged, followed, badges, statuses, states, levels, emit, chunk,
     badgeText, statusText, started, stopped,
     editorHtml: () => editorHtml, editable: () => editable,
     setPrompter: (on: boolean) => { prompter = on; },
@@ -376,6 +380,48 @@ describe('the captions controller: engine events and indicators', () => {
     assert.equal(r.statusText(), 'Online engine lost, switched to offline');
   });
 
+  it('says why the cloud engine was left, shortly, and keeps the reason across a host restart', async () => {
+    const r = rig({ choice: { engine: 'soniox' } });
+    await r.started();
+    r.emit({ type: 'status', state: 'fallback', engine: 'builtin', detail: 'Unexpected server response: 401' });
+    r.emit({ type: 'status', state: 'listening', engine: 'builtin' });
+    assert.equal(r.statusText(), 'Online engine lost (key refused), switched to offline');
+    assert.equal(r.statuses.at(-1)?.he, 'המנוע המקוון נותק (המפתח נדחה), עבר ללא מקוון');
+    r.emit({ type: 'status', state: 'restarting' });
+    r.emit({ type: 'status', state: 'listening', engine: 'builtin' });
+    assert.equal(r.statusText(), 'Online engine lost (key refused), switched to offline');
+  });
+
+  it('says the service hears nothing after 30 s of speech-level audio without a word, and runs on', async () => {
+    const r = rig({ choice: { engine: 'soniox' } });
+    await r.started();
+    /** Seconds of 100 ms chunks at `peak`, with the clock moving on. */
+    const sound = (seconds: number, peak: number) => {
+      for (let i = 0; i < seconds * 10; i++) {
+        r.input.host!.onChunk({ samples: new Float32Array(1600), sampleRate: 16000, peak } as never);
+        r.clock.advance(100);
+      }
+    };
+    sound(20, 0.3);
+    sound(5, 0.002); // room tone: sound, but not speech
+    sound(9.9, 0.3);
+    assert.equal(r.statusText(), 'Listening, Soniox');
+    sound(1, 0.3);
+    assert.equal(r.statusText(), 'Soniox hears nothing: no words in 30 s of speech');
+    assert.equal(r.statuses.at(-1)?.tone, 'warn');
+    sound(2, 0.3);
+    assert.equal(r.statusText(), 'Soniox hears nothing: no words in 32 s of speech');
+    assert.equal(r.ctl.state(), 'running');
+    assert.equal(r.bridge.stops, 0);
+    r.emit({ type: 'partial', text: 'hello', pauseBefore: 0 });
+    assert.equal(r.statusText(), 'Listening, Soniox');
+    // The on-device engine is not held to this rule.
+    const offline = rig();
+    await offline.started();
+    for (let i = 0; i < 400; i++) { offline.input.host!.onChunk({ samples: new Float32Array(1600), sampleRate: 16000, peak: 0.3 } as never); offline.clock.advance(100); }
+    assert.equal(offline.statusText(), 'Listening, offline engine');
+  });
+
   it('renders at most every 100 ms and only changed lines; the tick re-wraps', async () => {
     const r = rig();
     await r.started();
@@ -405,14 +451,21 @@ describe('the captions controller: engine events and indicators', () => {
     assert.deepEqual(r.logged.slice(1), ['aaaa bbbb cccc dddd eeee', 'ffff']);
   });
 
-  it('drops oversized or malformed events', async () => {
+  it('cuts an oversized final to 20,000 characters, logs and shows it in place of its partial, and drops malformed events', async () => {
     const r = rig();
     await r.started();
-    r.emit({ type: 'final', text: 'x'.repeat(20001), pauseBefore: 0 });
+    r.emit({ type: 'partial', text: 'שלום עולם', pauseBefore: 0 });
+    r.clock.advance(200);
+    assert.match(r.editorHtml(), /שלום עולם/);
+    // 19,999 letters and an emoji whose two halves stand at 20,000 and 20,001: cut before it.
+    r.emit({ type: 'final', text: `${'א'.repeat(19_999)}😀 and more`, pauseBefore: 0 });
     r.emit({ type: 'final', text: 42 } as never);
     r.emit({ type: 'status', state: { nested: true } } as never);
     r.clock.advance(200);
-    assert.deepEqual(r.logged, ['(AI: Hebrew · Tiny)']);
+    assert.deepEqual(r.logged, ['(AI: Hebrew · Tiny)', 'א'.repeat(19_999)]);
+    assert.doesNotMatch(r.editorHtml(), /שלום/, 'the partial is off the editor and so off the output');
+    assert.match(r.editorHtml(), /א{20,}/);
+    assert.ok(r.log.some((l) => l === '[ai] a final of 20010 characters was cut to 19999'), r.log.join('\n'));
     assert.equal(r.ctl.state(), 'running');
   });
 
@@ -542,5 +595,58 @@ describe('the captions controller: voice-follow runs and names', () => {
     assert.deepEqual(r.ctl.getNames(), ['from project']);
     r.ctl.setNames(['a → b', 'c']);
     assert.equal(r.view.getNamesText(), 'a → b\nc');
+  });
+});
+
+describe('the captions controller: subtitle cues', () => {
+  it('records each phrase that went on air, timed from its first partial to its final, wrapped as the output wraps it', async () => {
+    const r = rig({ choice: { rules: { hebrewPrefixes: true, dir: 'rtl' } as never } });
+    r.clock.advance(5000);
+    await r.started();
+    r.clock.advance(300);
+    r.emit({ type: 'partial', text: 'שלום', pauseBefore: 0 });
+    r.clock.advance(200);
+    r.emit({ type: 'partial', text: 'שלום לכולם', pauseBefore: 0 });
+    r.clock.advance(700);
+    r.emit({ type: 'final', text: 'שלום לכולם וברוכים הבאים לחדשות הערב', pauseBefore: 0 });
+    // Hidden: logged, no cue.
+    r.ctl.toggleHidden();
+    r.clock.advance(100);
+    r.emit({ type: 'partial', text: 'secret', pauseBefore: 0 });
+    r.clock.advance(100);
+    r.emit({ type: 'final', text: 'secret words', pauseBefore: 0 });
+    r.ctl.toggleHidden();
+    // Cleared in the middle: the rest of that phrase is held back, no cue; the next one is.
+    r.clock.advance(100);
+    r.emit({ type: 'partial', text: 'half', pauseBefore: 0 });
+    r.ctl.clear();
+    r.clock.advance(100);
+    r.emit({ type: 'final', text: 'half said', pauseBefore: 0 });
+    r.clock.advance(400);
+    r.emit({ type: 'final', text: 'The meeting starts at 9.', pauseBefore: 0 });
+    await r.stopped();
+    // After the stop nothing more is recorded.
+    r.emit({ type: 'final', text: 'late', pauseBefore: 0 });
+    assert.deepEqual(r.logged.slice(1), ['שלום לכולם וברוכים הבאים לחדשות הערב', '(hidden) secret words', 'half said', 'The meeting starts at 9.']);
+    const [run] = r.cues.runs();
+    assert.equal(run!.label, 'Hebrew · Tiny');
+    assert.equal(run!.ended, true);
+    // Lines at 10 px a character within 200 px; two lines on the output.
+    assert.deepEqual(run!.phrases, [
+      { start: 300, end: 1200, lines: ['שלום לכולם וברוכים', 'הבאים לחדשות הערב'], maxLines: 2, dir: 'rtl' },
+      // A final without a partial: from the end of the phrase before it (held back by the Clear).
+      { start: 1600, end: 2000, lines: ['The meeting starts', 'at 9.'], maxLines: 2, dir: 'ltr' },
+    ]);
+  });
+
+  it('keeps a caption line cut from a Hebrew phrase right to left though it begins with an English word', async () => {
+    const r = rig();
+    await r.started();
+    r.emit({ type: 'final', text: 'שלום לכולם ברוכים Windows 11 עם הנחה', pauseBefore: 0 });
+    r.clock.advance(200);
+    r.emit({ type: 'final', text: 'The meeting starts at 9.', pauseBefore: 3 });
+    r.clock.advance(200);
+    assert.equal(r.editorHtml(), '<div>שלום לכולם ברוכים</div><div>\u200FWindows 11 עם הנחה</div><div>The meeting starts</div><div>at 9.</div>');
+    assert.deepEqual(r.cues.runs()[0]!.phrases.map((p) => p.dir), ['rtl', 'ltr']);
   });
 });

@@ -39,9 +39,6 @@ function consoleTexts(): Set<string> {
 /** Rows kept for console panels that are still to come; each leaves this list when its panel shows it. */
 const KEYS_OF_PANELS_TO_COME: Record<string, string[]> = {
   'About tab': ['About', 'Live translation overlay for broadcast', 'Creator', 'Website', 'User Guide'],
-  // "Save" is shown already (the AI tab's key form).
-  presets: ['No saved presets', 'Load preset…', 'Load'],
-  'setup wizard': ['Skip setup', 'What are you doing today?', 'Back', 'Next', 'Position Output', 'Fit', 'Lower Third', 'Top Strip', 'Center', 'Fullscreen'],
 };
 
 describe('the translation table', () => {

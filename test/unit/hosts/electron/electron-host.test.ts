@@ -32,7 +32,7 @@ describe('the desktop host', () => {
     const c = byTitle('Quorvel — Control');
     const o = byTitle('Quorvel Output');
     assert.equal(c.options.show, false, 'the console waits for its page');
-    assert.deepEqual([o.options.x, o.options.y, o.options.width, o.options.height], [100, 800, 800, 200]);
+    assert.deepEqual([o.options.x, o.options.y, o.options.width, o.options.height], [100, 800, 800, 241]);
     assert.deepEqual([o.options.frame, o.options.transparent, o.options.hasShadow, o.options.alwaysOnTop, o.options.skipTaskbar], [false, true, false, true, true]);
     for (const w of [c, o]) {
       assert.deepEqual(w.options.webPreferences, { preload: '/app/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false });
@@ -46,7 +46,7 @@ describe('the desktop host', () => {
     assert.equal(c.visible, true);
     assert.ok(s.menu(), 'a menu is installed');
     const wizard = (s.menu() as { submenu?: { label?: string; enabled?: boolean; toolTip?: string }[] }[]).flatMap((m) => m.submenu ?? []).find((i) => i.label === 'Run Setup Wizard…');
-    assert.deepEqual([wizard?.enabled, typeof wizard?.toolTip], [false, 'string'], 'an entry whose part is missing is greyed, with a tooltip');
+    assert.deepEqual([wizard?.enabled !== false, wizard?.toolTip], [true, undefined], 'the console has its wizard: the entry is enabled');
   });
 
   it('carries a console request over IPC and answers it, and places the prompter on the chosen display', async () => {
@@ -134,8 +134,8 @@ describe('the desktop host', () => {
     await waitUntil(() => c.webContents.sent.some((m) => m.channel === IPC.answer && (m.args[0] as { id: number }).id === 2));
     const from = s.calls.lastIndexOf('setFullScreen false');
     const tail = s.calls.slice(from);
-    assert.ok(tail.indexOf('left full screen') < tail.indexOf('setBounds 100,800 800x200'), tail.join(' | '));
-    assert.deepEqual([o.fullScreen, o.bounds], [false, { x: 100, y: 800, width: 800, height: 200 }]);
+    assert.ok(tail.indexOf('left full screen') < tail.indexOf('setBounds 100,800 800x241'), tail.join(' | '));
+    assert.deepEqual([o.fullScreen, o.bounds], [false, { x: 100, y: 800, width: 800, height: 241 }]);
   });
 
   it('opens the output and the console again when their pages crash', async () => {
