@@ -173,7 +173,7 @@ function constantsAndLiterals(): { constants: Constant[]; literals: Map<string, 
 }
 
 /** Words of a constant's name that say what kind of value it is, not what it is for. */
-const KIND_WORDS = new Set(['MAX', 'MIN', 'MS', 'S', 'SEC', 'SECONDS', 'DEFAULT', 'BYTES', 'CHARS', 'CHECK', 'INTERVAL', 'DELAY', 'LIMIT']);
+const KIND_WORDS = new Set(['MAX', 'MIN', 'MS', 'S', 'SEC', 'SECONDS', 'DEFAULT', 'BYTES', 'CHARS', 'CHECK', 'INTERVAL', 'DELAY', 'LIMIT', 'WINDOW']);
 const meaningWords = (name: string) => name.split(/[_.]/).filter((w) => w !== '' && !KIND_WORDS.has(w.toUpperCase()));
 
 /** A string worth finding again: more than one plain short word, which means different things in different places. */
