@@ -7,7 +7,7 @@
 import { pastedLines } from '../../script/paste-clean';
 import { insertLines } from './paste-insert';
 import { createScriptUndo, type LineChange } from './script-undo';
-import type { FormatCommand } from './formatting';
+import { FORMAT_KEYS, type FormatCommand } from '../../script/format-keys';
 import type { ScriptChanged } from '../state/script-changed';
 
 export interface EditPipelineOptions {
@@ -30,7 +30,6 @@ export interface EditPipelineOptions {
 }
 
 const NAV_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
-const FORMAT_KEYS: Record<string, FormatCommand> = { b: 'bold', i: 'italic', u: 'underline' };
 
 export function createEditPipeline(o: EditPipelineOptions) {
   const { editor } = o;
