@@ -27,11 +27,14 @@ function compile(hosts: HostSettings): RegExp[] {
   ];
 }
 
+/** The longest address accepted from outside, in characters. */
+export const MAX_URL_CHARS = 2048;
+
 const cache = new WeakMap<HostSettings, RegExp[]>();
 
 /** Whether `url` may be opened in the default browser. Anything that is not a text is refused. */
 export function isAllowedExternal(url: unknown, hosts: HostSettings = DEFAULT_HOSTS): boolean {
-  if (typeof url !== 'string' || url.length > 2048) return false;
+  if (typeof url !== 'string' || url.length > MAX_URL_CHARS) return false;
   let rules = cache.get(hosts);
   if (!rules) { rules = compile(hosts); cache.set(hosts, rules); }
   return rules.some((r) => r.test(url));

@@ -4,6 +4,9 @@
  * `canceled` when the operator closed the dialog, or `error` with the failure's message.
  */
 
+/** The file name a session export suggests when the operator gave none. */
+export const DEFAULT_EXPORT_NAME = 'quorvel-session';
+
 /** The answer when the dialog was closed or the operation failed. */
 export type FileFailure = { success: false; canceled: true } | { success: false; error: string };
 

@@ -4,6 +4,9 @@
  * binding changes. The console's key handler, the Keys and MIDI tabs and the help
  * window's list of shortcuts all read this one table, so they cannot drift apart. Pure.
  */
+
+/** What a key or MIDI row shows for an action without a binding (the console's tabs and the help window). */
+export const NO_BINDING = '—';
 import { isRecord } from './is-record';
 
 /** The ids of the rebindable actions, in the Keys tab's order. */

@@ -33,6 +33,10 @@ export interface PrompterView {
 
 /** Offset units per display frame at speed 1. */
 export const UNITS_PER_FRAME = 0.4;
+/** One display frame at 60 Hz, in ms: what UNITS_PER_FRAME is counted in. */
+export const FRAME_MS = 16.67;
+/** The longest time step (in s) one frame of a scrolling loop takes: a stalled page does not jump. */
+export const MAX_FRAME_STEP_S = 0.1;
 
 const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
 const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);

@@ -8,11 +8,10 @@
 import type { Direction } from '../common/settings';
 import { readEditRecord, type EditRecord } from '../common/edit-record';
 import { directionOf, setSurfaceDirection } from '../script/surface';
+import { FORMAT_KEYS, type FormatCommand } from '../script/format-keys';
 import { pastedHtml } from '../script/paste-clean';
 import { scriptHtmlOf, setScriptContent } from '../script/sanitizer';
 
-type FormatCommand = 'bold' | 'italic' | 'underline';
-const FORMAT_KEYS: Record<string, FormatCommand> = { b: 'bold', i: 'italic', u: 'underline' };
 
 /** Plain text as the edit window inserts it: CR LF as LF, three or more line ends as two. */
 export function normalisePlainPaste(plain: string): string {

@@ -4,7 +4,7 @@
  * box that keeps the sections and rows that match, a switch of the leading language and
  * direction, and printing. Everything is in the page: it reads nothing from the network.
  */
-import { ACTIONS, FIXED_SHORTCUTS } from '../common/key-actions';
+import { ACTIONS, FIXED_SHORTCUTS, NO_BINDING } from '../common/key-actions';
 import { foldCase } from '../script/case-fold';
 import { GUIDE_SUBTITLE, GUIDE_TITLE, SECTIONS, TOOLBAR, type Bilingual, type GuideSection } from './guide-content';
 
@@ -66,7 +66,7 @@ function table(headers: Bilingual[], rows: Node[][]): HTMLTableElement {
 }
 
 const keyCap = (keys: string) => {
-  if (!keys) return el('span', 'guide-none', '—');
+  if (!keys) return el('span', 'guide-none', NO_BINDING);
   const k = el('kbd', undefined, keys);
   k.dir = 'ltr';
   return k;

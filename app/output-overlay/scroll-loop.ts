@@ -3,7 +3,7 @@
  * display frame, never below 0, broadcast every sixth frame and at once after a jump.
  * Pure: the frame scheduler, the view and the effects are passed in.
  */
-import { readingLine, UNITS_PER_FRAME, usableScale } from '../common/prompter-geometry';
+import { readingLine, MAX_FRAME_STEP_S, UNITS_PER_FRAME, usableScale } from '../common/prompter-geometry';
 
 /** A display-frame scheduler (`requestAnimationFrame` in a page). */
 export interface FrameScheduler {
@@ -57,7 +57,6 @@ export interface ScrollLoopOptions {
 
 /** Frames between two offset broadcasts. */
 export const BROADCAST_EVERY = 6;
-const MAX_DT = 0.1;
 
 /** Creates the loop, stopped, at offset 0. */
 export function createScrollLoop(o: ScrollLoopOptions) {
@@ -85,7 +84,7 @@ export function createScrollLoop(o: ScrollLoopOptions) {
 
   function frame(now: number): void {
     handle = null;
-    const dt = lastNow === null ? 0 : Math.min(MAX_DT, Math.max(0, (now - lastNow) / 1000));
+    const dt = lastNow === null ? 0 : Math.min(MAX_FRAME_STEP_S, Math.max(0, (now - lastNow) / 1000));
     lastNow = now;
     const { height, scale } = o.view();
     const ctx = (): FrameContext => ({ offset, dt, readingLine: readingLine(height, scale), viewport: height / usableScale(scale), speed, now });

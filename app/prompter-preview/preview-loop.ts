@@ -4,7 +4,7 @@
  * glides to a reported jump (or takes it at once without a glide function).
  * Pure: the frame scheduler, the view and the effects are passed in.
  */
-import { UNITS_PER_FRAME, usableScale } from '../common/prompter-geometry';
+import { MAX_FRAME_STEP_S, UNITS_PER_FRAME, usableScale } from '../common/prompter-geometry';
 
 /** A display-frame scheduler (`requestAnimationFrame` in a page). */
 export interface FrameScheduler {
@@ -24,7 +24,6 @@ export interface PreviewLoopOptions {
   glide?: GlideFn | null;
 }
 
-const MAX_DT = 0.1;
 
 /** Creates the preview loop at offset 0, not yet running. */
 export function createPreviewLoop(o: PreviewLoopOptions) {
@@ -38,7 +37,7 @@ export function createPreviewLoop(o: PreviewLoopOptions) {
 
   function frame(now: number): void {
     handle = null;
-    const dt = lastNow === null ? 0 : Math.min(MAX_DT, Math.max(0, (now - lastNow) / 1000));
+    const dt = lastNow === null ? 0 : Math.min(MAX_FRAME_STEP_S, Math.max(0, (now - lastNow) / 1000));
     lastNow = now;
     if (speed !== 0) {
       offset = Math.max(0, offset + speed * UNITS_PER_FRAME);

@@ -1,12 +1,16 @@
 /**
  * Cleaning of rich text that comes from outside the console (clipboard, Word): only
  * structure and bold, italic and underline survive, so foreign typography never
- * overrides the console's own. Foreign HTML is parsed in an inert document and never
- * reaches the live page before it has been cleaned.
+ * overrides the console's own. DOMPurify (purify.ts) makes the security decisions: it
+ * parses the foreign HTML in an inert document, keeps only plain structural elements
+ * without a single attribute, and hands the result to the normalising below (lines out of
+ * lists, tables and nested blocks). Nothing reaches the live page before it is cleaned.
  */
+import { createPurifier } from './purify';
 import { unwrap } from './unwrap';
 
-const DROPPED = 'style, script, meta, link, title';
+/** Elements dropped together with their content: they hold no text of the document. */
+const DROPPED = ['style', 'script', 'meta', 'link', 'title'];
 const ALLOWED = new Set(['P', 'BR', 'B', 'STRONG', 'I', 'EM', 'U', 'SPAN', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const HEADING = /^H[1-6]$/;
 /** Elements that lay out as blocks in the source: whitespace beside them is source formatting. */
@@ -15,6 +19,16 @@ const SOURCE_BLOCKS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', '
   'FOOTER', 'NAV', 'ASIDE', 'MAIN', 'FIGURE', 'FIGCAPTION', 'ADDRESS', 'CENTER', 'FORM', 'FIELDSET', 'BODY']);
 /** Whitespace that HTML rendering folds into one space; a no-break space is not part of it. */
 const SOURCE_BREAK = /[ \t\f]*[\r\n][ \t\r\n\f]*/g;
+
+/**
+ * What DOMPurify lets through: the elements kept here, and the source's blocks, whose
+ * shape the normalising reads (cells, rows and list items become lines) before it
+ * unwraps them. No attribute survives.
+ */
+const purifier = createPurifier({
+  tags: [...new Set([...ALLOWED, ...SOURCE_BLOCKS])].filter((t) => t !== 'BODY').map((t) => t.toLowerCase()),
+  dropWithContent: DROPPED,
+});
 
 const isSourceBlock = (n: Node | null): boolean => n !== null && n.nodeType === Node.ELEMENT_NODE && SOURCE_BLOCKS.has((n as Element).tagName);
 
@@ -53,14 +67,6 @@ function cleanTree(el: Element): void {
     while (el.firstChild) p.appendChild(el.firstChild);
     el.replaceWith(p);
   }
-}
-
-/** Comments (Word's `<!--StartFragment-->`) and processing instructions: they are not text. */
-function removeComments(root: Element): void {
-  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION);
-  const found: Node[] = [];
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) found.push(n);
-  for (const n of found) n.parentNode?.removeChild(n);
 }
 
 const CELL_BLOCKS = 'p, div, h1, h2, h3, h4, h5, h6, li, dt, dd, blockquote, pre, ul, ol, dl, table, tr, caption';
@@ -118,12 +124,13 @@ function liftNestedBlocks(root: Element): void {
   }
 }
 
-/** The cleaned nodes of a foreign HTML text, in an inert document. */
+/**
+ * The cleaned nodes of a foreign HTML text, in an inert document. DOMPurify has already
+ * dropped comments (Word's `<!--StartFragment-->`), namespaced office elements (`o:p`,
+ * their text kept) and every attribute.
+ */
 function cleanBody(html: string): HTMLElement {
-  const body = new DOMParser().parseFromString(html, 'text/html').body;
-  for (const el of [...body.querySelectorAll(DROPPED)]) el.remove();
-  removeComments(body);
-  for (const el of [...body.querySelectorAll('*')]) if (el.tagName.includes(':')) unwrap(el);
+  const body = purifier.body(html);
   foldSourceWhitespace(body);
   separateItemsAndCells(body);
   for (const el of [...body.children]) cleanTree(el);

@@ -4,20 +4,23 @@
  * inline bold, italic and underline, colour and highlight spans, marker spans,
  * continuation lines and find marks; everything else goes. Unlike the paste cleaning,
  * the script's own formatting survives, so a script the console wrote reads back
- * unchanged. The text is parsed in an inert document, where nothing runs or loads.
+ * unchanged. DOMPurify (purify.ts) makes the security decisions with the script's
+ * allow-list, in an inert document where nothing runs or loads; this module then repairs
+ * marker spans and find marks and narrows each element to its own attributes.
  */
 import { htmlWithoutFindMarks } from './find-marks';
+import { createPurifier } from './purify';
 import { unwrap } from './unwrap';
 import {
   AUTO_WRAP_ATTR, FIND_ACTIVE_CLASS, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, MARKER_LABEL_ATTR, PREVIEW_WRAP_CLASS, TEMP_MARKER_ID,
 } from './schema';
 
 /** Elements removed together with everything inside them: they hold no script text. */
-const DROPPED = new Set([
-  'SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'IFRAME', 'FRAME', 'FRAMESET', 'OBJECT', 'EMBED', 'APPLET', 'PARAM',
-  'IMG', 'PICTURE', 'SOURCE', 'TRACK', 'VIDEO', 'AUDIO', 'CANVAS', 'MAP', 'AREA', 'SVG', 'MATH',
-  'META', 'LINK', 'TITLE', 'BASE', 'HEAD', 'INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'DATALIST', 'OUTPUT', 'DIALOG',
-]);
+const DROPPED = [
+  'script', 'style', 'noscript', 'template', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'param',
+  'img', 'picture', 'source', 'track', 'video', 'audio', 'canvas', 'map', 'area', 'svg', 'math',
+  'meta', 'link', 'title', 'base', 'head', 'input', 'textarea', 'select', 'button', 'datalist', 'output', 'dialog',
+];
 const BLOCKS = new Set(['DIV', 'P']);
 const INLINE = new Set(['B', 'STRONG', 'I', 'EM', 'U', 'SPAN']);
 /**
@@ -33,15 +36,20 @@ const FIND_CLASSES = new Set([FIND_MATCH_CLASS, FIND_ACTIVE_CLASS]);
 const MARKER_ID = /^[1-9][0-9]*$/;
 const DIRS = new Set(['rtl', 'ltr']);
 
-/** Removes every style property but the allowed ones; leaves an untouched style as written. */
-function keepScriptStyles(el: HTMLElement): void {
-  if (!el.hasAttribute('style')) return;
+/**
+ * The style a script's element keeps: every property but the allowed ones removed, an
+ * untouched style as written (`value`), null when nothing is left.
+ */
+function scriptStyle(el: HTMLElement, value: string): string | null {
   const style = el.style;
+  if (!style) return null;
   const names: string[] = [];
   for (let i = 0; i < style.length; i++) names.push(style.item(i));
   // A shorthand such as `background` leaves its colour longhand at "initial": nothing the script set.
-  for (const name of names) if (!STYLE_PROPS.has(name) || style.getPropertyValue(name) === 'initial') style.removeProperty(name);
-  if (style.length === 0) el.removeAttribute('style');
+  const drop = names.filter((name) => !STYLE_PROPS.has(name) || style.getPropertyValue(name) === 'initial');
+  if (drop.length === 0) return names.length ? value : null;
+  for (const name of drop) style.removeProperty(name);
+  return style.length ? style.cssText : null;
 }
 
 function removeAttributesExcept(el: Element, keep: ReadonlySet<string>): void {
@@ -51,6 +59,19 @@ function removeAttributesExcept(el: Element, keep: ReadonlySet<string>): void {
 const KEEP_BLOCK = new Set([AUTO_WRAP_ATTR, 'dir', 'style']);
 const KEEP_INLINE = new Set(['dir', 'style']);
 const KEEP_MARKER = new Set(['class', 'contenteditable', MARKER_ID_ATTR, MARKER_LABEL_ATTR]);
+
+/**
+ * What DOMPurify lets through: the script's elements, and on them the attributes a
+ * script uses (`class` for markers, find marks and the old preview wrapper), with the
+ * style rule above.
+ */
+const purifier = createPurifier({
+  tags: [...BLOCKS, ...INLINE, 'BR', 'MARK'].map((t) => t.toLowerCase()),
+  dropWithContent: DROPPED,
+  attributes: ['class', 'dir', 'style', 'contenteditable', AUTO_WRAP_ATTR, MARKER_ID_ATTR, MARKER_LABEL_ATTR],
+  attribute: (el, name, value) => (name === 'style' ? scriptStyle(el as HTMLElement, value) : value),
+  textAttributes: [MARKER_LABEL_ATTR],
+});
 
 /** A marker span keeps its class, its data and its text; a broken one becomes its text. */
 function cleanMarker(el: HTMLElement): void {
@@ -66,7 +87,6 @@ function cleanMarker(el: HTMLElement): void {
 }
 
 function cleanElement(el: Element): void {
-  if (DROPPED.has(el.tagName.toUpperCase())) { el.remove(); return; }
   for (const child of [...el.children]) cleanElement(child);
   const tag = el.tagName.toUpperCase();
   const html = el as HTMLElement;
@@ -84,15 +104,6 @@ function cleanElement(el: Element): void {
   if (el.hasAttribute(AUTO_WRAP_ATTR) && el.getAttribute(AUTO_WRAP_ATTR) !== '1') el.removeAttribute(AUTO_WRAP_ATTR);
   const dir = el.getAttribute('dir');
   if (dir !== null && !DIRS.has(dir)) el.removeAttribute('dir');
-  keepScriptStyles(html);
-}
-
-/** Drops comments and processing leftovers, which are no part of a script. */
-function dropComments(root: Node): void {
-  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_COMMENT);
-  const comments: Node[] = [];
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) comments.push(n);
-  for (const c of comments) c.parentNode?.removeChild(c);
 }
 
 /** A script held in one `div.preview-wrap` (older files) is taken out of it. */
@@ -105,10 +116,9 @@ function unwrapPreviewWrap(body: HTMLElement): void {
   }
 }
 
-/** The cleaned script in the body of an inert document. */
+/** The cleaned script in the body of an inert document (DOMPurify has dropped comments already). */
 function cleanBody(html: string): HTMLElement {
-  const body = new DOMParser().parseFromString(html, 'text/html').body;
-  dropComments(body);
+  const body = purifier.body(html);
   unwrapPreviewWrap(body);
   for (const el of [...body.children]) cleanElement(el);
   return body;

@@ -1,4 +1,5 @@
 /** The application menu: labels, accelerators and what each entry does. */
+import { PART_ABSENT_TIP } from '../common/part-tips';
 import type { MenuEntry } from './platform';
 
 export interface MenuActions {
@@ -15,12 +16,10 @@ export interface MenuActions {
 /** The console's parts that some entries need; an entry whose part is missing is disabled. */
 export interface MenuParts { wizard: boolean }
 
-/** Tooltip of an entry whose part is not in this build. */
-export const MENU_ABSENT_TIP = 'Not available in this version';
 
 /** Builds the menu. `makerAddress` is shown after "Visit ". */
 export function buildMenu(actions: MenuActions, makerAddress: string, parts: MenuParts = { wizard: false }): MenuEntry[] {
-  const needs = (present: boolean) => (present ? {} : { enabled: false, toolTip: MENU_ABSENT_TIP });
+  const needs = (present: boolean) => (present ? {} : { enabled: false, toolTip: PART_ABSENT_TIP });
   return [
     {
       label: 'Quorvel',

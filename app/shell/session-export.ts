@@ -4,19 +4,18 @@
  * file (SubRip or WebVTT, built by the console) is written as the text it is.
  */
 import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx';
-import type { ExportFormat, ExportRequest, ExportResult, ExportRun } from '../common/file-records';
+import { DEFAULT_EXPORT_NAME, type ExportFormat, type ExportRequest, type ExportResult, type ExportRun } from '../common/file-records';
 import { messageOf } from '../common/message-of';
+import { DEFAULT_SETTINGS } from '../common/settings';
 import { directionOf, directionRuns, type DirectionRun } from '../common/text-direction';
 import type { Dispatcher } from './dispatcher';
 import type { HostDialogs } from './platform';
 import { writeFileAtomic } from './atomic-file';
 
-/** The font of every run of an exported Word document. */
-export const EXPORT_FONT = 'Frank Ruhl Libre';
+/** The font of every run of an exported Word document: the script's default face. */
+export const EXPORT_FONT = DEFAULT_SETTINGS.fontFamily;
 /** The title property of an exported Word document. */
 export const EXPORT_TITLE = 'Quorvel Session Export';
-/** The suggested name when the console gives none. */
-export const DEFAULT_EXPORT_NAME = 'quorvel-session';
 
 /**
  * A suggested file name: the given name (or `fallback` when it is empty or not text)

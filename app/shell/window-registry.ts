@@ -8,7 +8,8 @@ import type { SubscriptionName, WindowRole } from '../window-bridge';
 import { displayMatching, fitInWorkArea, popupHeight } from './geometry';
 import type { HostDisplay, HostWindow, Platform, Rect, WindowSpec } from './platform';
 import type { QuitGuard } from './quit-guard';
-import { createRecoveryGuard, RECOVERY_LIMIT, type RecoveryCause } from './recovery';
+import { CRASH_LIMIT } from '../common/crash-loop';
+import { createRecoveryGuard, type RecoveryCause } from './recovery';
 import { POPUP_MARGIN, WINDOW_SPECS } from './windows';
 
 /** How long the shell waits for a dead window to tell its place before it uses the remembered one (ms). */
@@ -150,7 +151,7 @@ export function createWindowRegistry(o: WindowRegistryOptions) {
    */
   async function recreate(role: 'console' | 'output', old: HostWindow, cause: RecoveryCause): Promise<void> {
     if (cause === 'crashed' && !recovery.allow(role)) {
-      const failure = `the ${role} window failed ${RECOVERY_LIMIT} times within a minute`;
+      const failure = `the ${role} window failed ${CRASH_LIMIT} times within a minute`;
       log(`[shell] ${failure}; it is not opened again`);
       // Without a console the application ends, and it ends as a failure.
       if (role === 'console') { platform.quit(failure); old.destroy(); return; }

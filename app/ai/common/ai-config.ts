@@ -4,6 +4,7 @@
  * written again.
  */
 import { LANGUAGE_CODE } from './languages';
+import { isRecord } from '../../common/is-record';
 
 /** The corrections box holds "heard → shown" pairs; their shown sides also go to the cloud engine as terms. */
 export const NAMES_MODE = 'replace' as const;
@@ -31,8 +32,6 @@ export interface SavedChoices {
   model: Record<string, string>;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The defaults: device "default", language "he", no picks. */
 export function defaultChoices(): SavedChoices {
@@ -42,7 +41,7 @@ export function defaultChoices(): SavedChoices {
 /** The entries of a saved map whose keys are language codes and whose values pass `keep`. */
 function picks<T extends string>(raw: unknown, keep: (v: unknown) => v is T): Record<string, T> {
   const out: Record<string, T> = {};
-  if (!isPlainObject(raw)) return out;
+  if (!isRecord(raw)) return out;
   for (const [code, value] of Object.entries(raw)) if (LANGUAGE_CODE.test(code) && keep(value)) out[code] = value;
   return out;
 }
@@ -61,7 +60,7 @@ export function readSavedChoices(text: string | null | undefined): SavedChoices 
   if (typeof text !== 'string') return out;
   let raw: unknown;
   try { raw = JSON.parse(text); } catch { return out; }
-  if (!isPlainObject(raw)) return out;
+  if (!isRecord(raw)) return out;
   if (typeof raw.deviceId === 'string' && raw.deviceId !== '' && raw.deviceId.length <= MAX_DEVICE_ID) out.deviceId = raw.deviceId;
   if (typeof raw.language === 'string' && LANGUAGE_CODE.test(raw.language)) out.language = raw.language;
   out.engine = picks(raw.engine, isEngine);

@@ -2,7 +2,11 @@
 // relied on for nothing: every field is checked against a fixed rule, a bad entry is
 // skipped with a reason, and nothing escapes as an exception.
 import { DEFAULT_HOSTS, type HostSettings } from '../../common/app-config';
+import { MAX_URL_CHARS } from '../../common/external-links';
 import { isRecord } from '../../common/is-record';
+
+/** Bytes in one of the megabytes the list gives sizes in (`downloadMB`, `memoryMB`). */
+export const MB = 1_000_000;
 
 /** The highest list schema this build reads. */
 export const LIST_SCHEMA = 1;
@@ -124,7 +128,7 @@ export const isModelVersionText = (v: unknown): v is string => typeof v === 'str
 type Obj = Record<string, unknown>;
 const isString = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 const isNonEmpty = (v: unknown, max: number): v is string => isString(v, max) && v.length > 0;
-const isHttps = (v: unknown): v is string => isString(v, 2048) && v.startsWith('https://');
+const isHttps = (v: unknown): v is string => isString(v, MAX_URL_CHARS) && v.startsWith('https://');
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const matches = (re: RegExp, v: unknown): v is string => typeof v === 'string' && re.test(v);
 const has = (o: Obj, key: string): boolean => o[key] !== undefined;
@@ -150,7 +154,7 @@ function filePatterns(hosts: ModelHosts): [RegExp, RegExp] {
  * under "/downloads/" of the maker's download host.
  */
 export function isAllowedFileUrl(url: unknown, hosts: ModelHosts = DEFAULT_MODEL_HOSTS): boolean {
-  if (!isString(url, 2048)) return false;
+  if (!isString(url, MAX_URL_CHARS)) return false;
   for (const piece of url.slice(8).split('/')) {
     if (piece === '' || piece === '.' || piece === '..') return false;
   }

@@ -3,6 +3,7 @@
 // panel's texts in both interface languages; the key that tells whether the drawn body
 // must be rebuilt. Pure: the panel draws these records and holds no rules of its own.
 import { displayName, scoreUnit } from './languages';
+import { MB } from './model-list';
 import type { TextPair } from './captions-texts';
 import { isRecord } from '../../common/is-record';
 
@@ -82,7 +83,6 @@ export interface Section { code: string; title: string; rows: ModelRow[]; online
 /** A request that was refused or a download that failed, as the panel records it for its row. */
 export interface RowError { code: string; detail?: string; neededMB?: number }
 
-const MB = 1_000_000;
 
 /** Bytes as whole megabytes (1,000,000 bytes), as the list, the rows and the disk error count them. */
 export function megabytes(bytes: number): number {

@@ -1,5 +1,6 @@
-// The crash-loop guard of the engine host: restart after a crash, but give up on the
-// third crash within a minute. Pure: the caller passes the time of each crash.
+// The crash-loop guard of the engine host: the application's one crash-loop rule
+// (common/crash-loop.ts), answered as a decision. Pure: the caller passes the time of each crash.
+import { createCrashLoop } from '../../common/crash-loop';
 
 export type RestartDecision = 'restart' | 'give-up';
 
@@ -10,15 +11,11 @@ export interface RestartPolicy {
   reset(): void;
 }
 
-/** `maxCrashes` crashes within `windowMs` give up (defaults: 3 in 60000 ms). */
-export function createRestartPolicy({ maxCrashes = 3, windowMs = 60_000 }: { maxCrashes?: number; windowMs?: number } = {}): RestartPolicy {
-  let crashes: number[] = [];
+/** `maxCrashes` crashes within `windowMs` give up (defaults: the crash-loop rule's). */
+export function createRestartPolicy({ maxCrashes, windowMs }: { maxCrashes?: number; windowMs?: number } = {}): RestartPolicy {
+  const loop = createCrashLoop({ ...(maxCrashes !== undefined ? { limit: maxCrashes } : {}), ...(windowMs !== undefined ? { windowMs } : {}) });
   return {
-    crash(now) {
-      crashes = crashes.filter((t) => now - t < windowMs);
-      crashes.push(now);
-      return crashes.length >= maxCrashes ? 'give-up' : 'restart';
-    },
-    reset() { crashes = []; },
+    crash: (now) => (loop.crash(now) ? 'restart' : 'give-up'),
+    reset: () => loop.reset(),
   };
 }

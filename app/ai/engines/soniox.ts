@@ -4,6 +4,7 @@
 // ends it for good, and the session falls back to the on-device engine.
 import { maskSecret, type Engine, type EngineEvent } from '../common/engine';
 import { messageOf } from '../../common/message-of';
+import { isRecord } from '../../common/is-record';
 
 /** The service's real-time endpoint and model, when the settings do not say otherwise. */
 export const SONIOX_DEFAULTS = Object.freeze({
@@ -200,8 +201,8 @@ export function createSonioxEngine(options: SonioxOptions, onEvent: (event: Engi
     if (!alive()) return;
     let msg: unknown;
     try { msg = JSON.parse(typeof data === 'string' ? data : String(data)); } catch { return; }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
-    const m = msg as Record<string, unknown>;
+    if (!isRecord(msg)) return;
+    const m = msg;
     if (m.error_code !== undefined && m.error_code !== null) {
       const type = typeof m.error_type === 'string' ? m.error_type : 'error';
       const text = typeof m.error_message === 'string' ? m.error_message : String(m.error_code);

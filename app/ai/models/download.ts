@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ModelEntry, ModelFile } from '../common/model-list';
+import { MB, type ModelEntry, type ModelFile } from '../common/model-list';
 import { messageOf } from '../../common/message-of';
 import type { HttpClient, HttpResponse } from './http-client';
 import { unsafeFileName, type InstalledModel, type ModelStore } from './store';
@@ -57,7 +57,6 @@ export const FLOOR_BYTES_PER_S = 1024;
 export const FLOOR_WINDOW_MS = 60_000;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MB = 1_000_000;
 
 /** Whether an address may be requested: https on the hub, the download host, or a host under the files domain (no port). */
 export function isAllowedRedirect(url: string, hosts: AllowedHosts): boolean {

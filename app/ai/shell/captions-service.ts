@@ -7,6 +7,7 @@ import type { HostWindow } from '../../shell/platform';
 import type { ServicePlatform, ServiceProcess } from '../../shell/service-platform';
 import type { ServiceAnswer } from '../../window-bridge';
 import type { CloudServiceSettings, EngineConfig, EngineName, OfflineModel } from '../common/engine';
+import { CONSOLE_RESTARTED } from '../common/captions-texts';
 import { createRestartPolicy } from '../common/restart-policy';
 import { createKeyStore, type KeyFiles, type KeyStore } from './key-store';
 import { precheck, type ModelsService } from './precheck';
@@ -18,7 +19,7 @@ export const KILL_GRACE_MS = 2000;
 /** How often a run checks that the console that started it is still there (ms). */
 export const CONSOLE_WATCH_MS = 250;
 /** The status a console gets when the run it had was ended because its page went away. */
-export const CONSOLE_LOST_STATUS = { state: 'ended', detail: 'Captions stopped when the console restarted' } as const;
+export const CONSOLE_LOST_STATUS = { state: 'ended', detail: CONSOLE_RESTARTED.en } as const;
 
 export interface AiSetupOptions {
   services: ServicePlatform;

@@ -5,7 +5,7 @@
  * so the keyboard keeps its place.
  */
 import { currentLang, makePair, t } from '../i18n/i18n';
-import type { ActionRow } from '../../common/key-actions';
+import { NO_BINDING, type ActionRow } from '../../common/key-actions';
 
 export interface TabFrame {
   list: HTMLElement;
@@ -83,5 +83,4 @@ export function rowButton(doc: Document, o: { role: string; text: string; tip: s
 /** The row's label in the interface language, as plain text (for names read aloud). */
 export const rowLabel = (row: ActionRow): string => (currentLang() === 'he' ? row.he : row.en);
 
-/** The key cap text of an empty binding. */
-export const NO_BINDING = '—';
+export { NO_BINDING };

@@ -9,7 +9,7 @@ import { MARKER_SELECTOR } from '../../script/schema';
 import { copiedContent } from './copy-lines';
 import { insertLines } from './paste-insert';
 import { createScriptHistory, type LineChange, type StepKind } from './script-history';
-import type { FormatCommand } from './formatting';
+import { FORMAT_KEYS, type FormatCommand } from '../../script/format-keys';
 import type { ScriptChanged } from '../state/script-changed';
 
 export interface EditPipelineOptions {
@@ -38,7 +38,6 @@ export interface EditPipelineOptions {
 }
 
 const NAV_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
-const FORMAT_KEYS: Record<string, FormatCommand> = { b: 'bold', i: 'italic', u: 'underline' };
 
 /** The history step an input of the editing facility makes. */
 function stepKindOf(inputType: string): StepKind {

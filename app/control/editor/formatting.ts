@@ -5,10 +5,10 @@
  */
 import { alignForDirection, type Direction } from '../../common/settings';
 import { setSurfaceDirection } from '../../script/surface';
+import type { FormatCommand } from '../../script/format-keys';
 import type { SettingsStore } from '../state/settings-store';
 
-/** The three format commands. */
-export type FormatCommand = 'bold' | 'italic' | 'underline';
+export type { FormatCommand };
 export const FORMAT_COMMANDS: readonly FormatCommand[] = ['bold', 'italic', 'underline'];
 
 export interface FormattingOptions {

@@ -3,6 +3,7 @@
  * carry, and the checked fields read back from one. Pure: no DOM.
  */
 import { checkedSettingValue, DEFAULT_SETTINGS, type Settings } from '../../common/settings';
+import { isRecord } from '../../common/is-record';
 
 /** Fields a snapshot never sets: the mode and the pitch stay the operator's. */
 export const KEPT_FIELDS = new Set(['outputMode', 'scrollSpeed', 'scrollDir']);
@@ -25,7 +26,7 @@ export function buildSettingsSnapshot(settings: Readonly<Settings>): Record<stri
  * unknown fields are left out, so the field keeps its current value.
  */
 export function snapshotFields(snapshot: unknown): Array<[string, unknown]> {
-  if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) return [];
+  if (!isRecord(snapshot)) return [];
   const out: Array<[string, unknown]> = [];
   for (const key of Object.keys(DEFAULT_SETTINGS)) {
     if (!Object.prototype.hasOwnProperty.call(snapshot, key)) continue;

@@ -5,14 +5,12 @@
  * goes on: its phrases so far, timed on the run's clock.
  */
 import { cuesOf, type CueRun } from '../../common/caption-cues';
-import type { ExportFormat, ExportRequest, ExportResult } from '../../common/file-records';
+import { DEFAULT_EXPORT_NAME, type ExportFormat, type ExportRequest, type ExportResult } from '../../common/file-records';
 import { subtitleFile } from '../../common/subtitle-files';
 import { makePair } from '../i18n/i18n';
 
 /** How long a status stays, in milliseconds. */
 export const EXPORT_STATUS_MS = 3500;
-/** The file name used when the field is empty. */
-export const DEFAULT_SESSION_NAME = 'quorvel-session';
 
 export interface ExportPanelOptions {
   root: HTMLElement;
@@ -64,7 +62,7 @@ export function createExportPanel(o: ExportPanelOptions) {
     const chosen = format;
     const content = contentOf(chosen);
     if (content === null) return;
-    const filename = nameField.value.trim() || DEFAULT_SESSION_NAME;
+    const filename = nameField.value.trim() || DEFAULT_EXPORT_NAME;
     try {
       const r = await o.exportSession({ content, format: chosen, filename });
       if (r && typeof r === 'object' && (r as { success?: unknown }).success === true) setStatus('נשמר בהצלחה', 'Saved', 'ok');

@@ -6,6 +6,7 @@
  * gives the defaults and loses nothing else. Pure: the store is passed in.
  */
 import { mirrorValue, type MirrorMode } from '../../common/prompter-look';
+import { isRecord } from '../../common/is-record';
 
 /** Local settings key of the record. */
 export const LOOK_STORAGE_KEY = 'quorvel_prompter_look';
@@ -29,11 +30,11 @@ export function readLookMemory(store: Store): LookMemory {
   if (typeof raw !== 'string' || raw.length > MAX_RECORD_CHARS) return empty;
   let parsed: unknown;
   try { parsed = JSON.parse(raw); } catch { return empty; }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return empty;
-  const r = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return empty;
+  const r = parsed;
   const mirror: Record<string, MirrorMode> = Object.create(null);
-  if (r.mirror && typeof r.mirror === 'object' && !Array.isArray(r.mirror)) {
-    const entries = Object.entries(r.mirror as Record<string, unknown>).slice(-MAX_REMEMBERED_DISPLAYS);
+  if (isRecord(r.mirror)) {
+    const entries = Object.entries(r.mirror).slice(-MAX_REMEMBERED_DISPLAYS);
     for (const [key, value] of entries) {
       const mode = mirrorValue(value);
       if (mode && mode !== 'none' && key.length > 0 && key.length <= MAX_KEY_CHARS) mirror[key] = mode;

@@ -2,11 +2,10 @@
  * The console's prompter loop: a fresh prompter payload every 100 ms while prompter
  * mode runs, and a local estimate of the output's offset between its reports.
  */
-import { UNITS_PER_FRAME } from '../../common/prompter-geometry';
+import { FRAME_MS, UNITS_PER_FRAME } from '../../common/prompter-geometry';
 
 /** How often the payload is resent, in milliseconds. */
 export const PROMPTER_SEND_INTERVAL_MS = 100;
-const FRAME_MS = 16.67;
 
 export interface PrompterLoopOptions {
   /** Builds and sends one prompter payload. */

@@ -12,6 +12,7 @@ import type { QvAi } from '../captions/view';
 import type { VoiceFollowPart } from '../prompter/voice-follow';
 import type { KeysPart } from '../bindings/dispatch';
 import type { MidiPart } from '../bindings/midi-control';
+import { PART_ABSENT_TIP } from '../../common/part-tips';
 
 /**
  * The AI captions controller, while it is loaded: its `QvAi` operations (the captions
@@ -81,8 +82,7 @@ type PartOf<N> = N extends keyof KnownParts ? KnownParts[N] : Record<string, unk
 /** A part as handed out: every method may answer undefined (the part failed or is off). */
 export type Guarded<T> = { [K in keyof T]: T[K] extends ((...args: infer A) => infer R) | undefined ? (...args: A) => R | undefined : T[K] };
 
-/** Tooltip of a control whose part is not part of this build. */
-export const PART_ABSENT_TIP = 'Not available in this version';
+export { PART_ABSENT_TIP };
 /** Tooltip of a control whose part failed and was switched off. */
 export const PART_OFF_TIP = 'Switched off after an error';
 

@@ -7,15 +7,13 @@ import { createPageBridge } from '../../bridge/page-api';
 import { createFieldReceiver, createFieldSender, utf8SizeWithin } from '../../bridge/text-delta';
 import { createPendingRequests } from '../../bridge/pending-requests';
 import type { CallMessage } from '../../window-bridge';
-import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
+import { BINARY_FROM, MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
 import { openEngineChannel } from './engine-channel-client';
 
 const params = new URLSearchParams(location.search);
 const windowToken = params.get('w') ?? '';
 const base = location.pathname.split('/').slice(0, 2).join('/'); // "/<launch token>"
 const bridgeUrl = `ws://${location.host}${base}/bridge?w=${encodeURIComponent(windowToken)}`;
-/** Above this size a message travels as UTF-8 bytes: Chromium moves binary frames several times faster. */
-const BINARY_FROM = 16_384;
 /** Messages waiting for a connection; past this many the oldest payloads are dropped. */
 const OUTBOX_LIMIT = 256;
 const encoder = new TextEncoder();

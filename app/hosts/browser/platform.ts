@@ -7,10 +7,11 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { CdpClient } from './cdp';
+import { isRecord } from '../../common/is-record';
 import { createFieldReceiver, createFieldSender } from '../../bridge/text-delta';
 import { operationSpec, WINDOW_ROLES, type WindowRole } from '../../window-bridge';
 import type { PermissionAsk, PermissionRule } from '../../shell/permissions';
-import { MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
+import { BINARY_FROM, MAX_BRIDGE_MESSAGE, type DialogRequest, type HostToPage, type PageToHost, type StripEntry } from './protocol';
 import type {
   HostDisplay, HostWindow, MenuEntry, Platform, Rect, WindowEvents, WindowSpec,
 } from '../../shell/platform';
@@ -137,7 +138,7 @@ class ChromiumWindow implements HostWindow {
     if (this.destroyed || !this.socket || this.socket.readyState !== 1) return false;
     const text = JSON.stringify(message);
     // Large messages go as UTF-8 bytes: Chromium takes binary frames in several times faster.
-    if (text.length >= 16_384) this.socket.send(Buffer.from(text, 'utf8'), { binary: true });
+    if (text.length >= BINARY_FROM) this.socket.send(Buffer.from(text, 'utf8'), { binary: true });
     else this.socket.send(text);
     return true;
   }
@@ -365,7 +366,7 @@ export class BrowserPlatform implements Platform {
     };
     let msg: unknown;
     try { msg = JSON.parse(String(data)); } catch (err) { return refuse((err as Error).message); }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return refuse('not a record');
+    if (!isRecord(msg)) return refuse('not a record');
     const m = msg as { t?: unknown; call?: unknown; parts?: unknown };
     if (m.t === 'call' && m.parts !== undefined) {
       const call = m.call as { op?: unknown; args?: unknown; id?: unknown } | null;

@@ -5,6 +5,11 @@
  */
 /** Bridge frames above this many bytes are refused: the host ends the connection that sent one. */
 export const MAX_BRIDGE_MESSAGE = 32 * 1024 * 1024;
+/**
+ * Messages of at least this many characters travel as UTF-8 bytes, both ways: Chromium
+ * takes binary frames in several times faster.
+ */
+export const BINARY_FROM = 16_384;
 
 import type { AnswerMessage, CallMessage } from '../../window-bridge';
 import type { FieldPart } from '../../bridge/text-delta';

@@ -9,14 +9,9 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentPolicy } from '../../common/content-policy';
+import { contentTypeOf, PAGE_FILE_HEADERS } from '../../common/page-headers';
 import { MAX_BRIDGE_MESSAGE } from './protocol';
 import { createRefusalTally } from './refusal-tally';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json', '.json': 'application/json', '.woff2': 'font/woff2', '.png': 'image/png',
-  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wav': 'audio/wav',
-};
 
 /** Request targets above this length are refused. */
 const MAX_PATH_LENGTH = 4096;
@@ -137,10 +132,10 @@ export function startPageServer(o: PageServerOptions): Promise<PageServer> {
       if (!st.isFile()) return deny(404);
       const ext = path.extname(file);
       const headers: Record<string, string> = {
-        'content-type': TYPES[ext] ?? 'application/octet-stream',
+        ...PAGE_FILE_HEADERS,
+        'content-type': contentTypeOf(ext),
         'content-length': String(st.size),
         'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
         'cross-origin-resource-policy': 'same-origin',
       };
       if (ext === '.html') {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { contentPolicy } from '../../common/content-policy';
+import { contentTypeOf, PAGE_FILE_HEADERS } from '../../common/page-headers';
 import { createShell, type Shell } from '../../main';
 import { defaultPermissionRule, type PermissionAsk, type PermissionRule } from '../../shell/permissions';
 import type { WindowRole } from '../../window-bridge';
@@ -15,6 +16,7 @@ import type {
   HostDisplay, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, Platform, Rect,
   SaveDialogOptions, WindowEvents, WindowSpec,
 } from '../../shell/platform';
+import { IPC } from './channels';
 import { createElectronServices, type ElectronServicesModule } from './services';
 
 /** The parts of the electron module the desktop host uses. */
@@ -23,8 +25,7 @@ export type ElectronMain = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcM
 
 export const SCHEME = 'quorvel';
 const ORIGIN = `${SCHEME}://app`;
-/** IPC channels between the preload and the main process. */
-export const IPC = { call: 'quorvel:call', answer: 'quorvel:answer', deliver: 'quorvel:deliver' } as const;
+export { IPC };
 
 export interface ElectronHostOptions {
   /** The folder of built pages. */
@@ -93,11 +94,6 @@ function toTemplate(entries: MenuEntry[]): Electron.MenuItemConstructorOptions[]
   });
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2', '.png': 'image/png', '.svg': 'image/svg+xml', '.map': 'application/json', '.wav': 'audio/wav',
-};
-
 /** Answers a request for the application's own scheme from the pages folder. */
 export function servePage(pagesDir: string, url: string): { status: number; body: Buffer | string; headers: Record<string, string> } {
   let u: URL;
@@ -109,11 +105,11 @@ export function servePage(pagesDir: string, url: string): { status: number; body
   const file = path.resolve(root, rel);
   if (!file.startsWith(root + path.sep)) return { status: 403, body: 'Forbidden', headers: {} };
   // The preload already gave the page its bridge: the browser host's page client is not needed.
-  if (rel === 'host-bridge.js') return { status: 200, body: '', headers: { 'content-type': CONTENT_TYPES['.js']! } };
+  if (rel === 'host-bridge.js') return { status: 200, body: '', headers: { 'content-type': contentTypeOf('.js') } };
   let body: Buffer;
   try { body = fs.readFileSync(file); } catch { return { status: 404, body: 'Not found', headers: {} }; }
   const ext = path.extname(file);
-  const headers: Record<string, string> = { 'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream', 'x-content-type-options': 'nosniff' };
+  const headers: Record<string, string> = { ...PAGE_FILE_HEADERS, 'content-type': contentTypeOf(ext) };
   if (ext === '.html') headers['content-security-policy'] = contentPolicy(rel.split('/')[0] ?? '');
   return { status: 200, body, headers };
 }

@@ -6,11 +6,9 @@ import { contextBridge, ipcRenderer } from 'electron';
 import { createPageBridge } from '../../bridge/page-api';
 import { createPendingRequests } from '../../bridge/pending-requests';
 import type { AnswerMessage } from '../../window-bridge';
+import { IPC } from './channels';
 
-const CALL = 'quorvel:call';
-const ANSWER = 'quorvel:answer';
-const DELIVER = 'quorvel:deliver';
-const AI_PORT = 'quorvel:ai-port';
+const { call: CALL, answer: ANSWER, deliver: DELIVER, aiPort: AI_PORT } = IPC;
 
 const pending = createPendingRequests();
 

@@ -6,12 +6,11 @@
  */
 import type * as Electron from 'electron';
 import type { ChildPort, ServicePlatform, ServiceProcess, WindowPort } from '../../shell/service-platform';
+import { IPC } from './channels';
 
 /** The parts of the electron module the services use. */
 export type ElectronServicesModule = Pick<typeof Electron, 'utilityProcess' | 'MessageChannelMain' | 'safeStorage'>;
 
-/** The IPC channel on which the preload takes the console's end of an engine channel. */
-export const AI_PORT_CHANNEL = 'quorvel:ai-port';
 
 interface MainChildPort extends ChildPort { port: Electron.MessagePortMain }
 interface MainWindowPort extends WindowPort { port: Electron.MessagePortMain }
@@ -54,7 +53,7 @@ export function createElectronServices(
     },
     sendPort(win, port) {
       const bw = (win as unknown as { win?: Electron.BrowserWindow }).win;
-      if (bw && !bw.isDestroyed()) bw.webContents.postMessage(AI_PORT_CHANNEL, null, [(port as MainWindowPort).port]);
+      if (bw && !bw.isDestroyed()) bw.webContents.postMessage(IPC.aiPort, null, [(port as MainWindowPort).port]);
     },
   };
 }

@@ -13,13 +13,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentPolicy } from '../../common/content-policy';
-import { FEED_PATH, MAX_SOURCE_FRAME } from '../../common/broadcast-source';
+import { FEED_PATH, MAX_SOURCE_FRAME, PAGE_PATH } from '../../common/broadcast-source';
+import { contentTypeOf, PAGE_FILE_HEADERS } from '../../common/page-headers';
 import { tokenMatches } from './token';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json', '.woff2': 'font/woff2',
-};
 const MAX_TARGET = 2048;
 /** A file name inside one of the served folders: no separators, no dot-files. */
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
@@ -61,7 +58,7 @@ function networkAddresses(): string[] {
 
 /** The file a request path names under the token, or null (404). */
 function servedFile(pagesDir: string, rest: string): string | null {
-  if (rest === 'output/' || rest === 'output/index.html') return path.join(pagesDir, 'output-overlay', 'index.html');
+  if (rest === PAGE_PATH || rest === `${PAGE_PATH}index.html`) return path.join(pagesDir, 'output-overlay', 'index.html');
   if (rest === 'host-bridge.js') return path.join(pagesDir, 'broadcast-bridge.js');
   const [folder, name, ...more] = rest.split('/');
   if (more.length || !name || !FILE_NAME.test(name)) return null;
@@ -113,10 +110,10 @@ export function startBroadcastServer(o: BroadcastServerOptions): Promise<Broadca
       fs.promises.readFile(file).then((body) => {
         const ext = path.extname(file);
         const headers: Record<string, string> = {
-          'content-type': TYPES[ext] ?? 'application/octet-stream',
+          ...PAGE_FILE_HEADERS,
+          'content-type': contentTypeOf(ext),
           'content-length': String(body.length),
           'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
           'cross-origin-resource-policy': 'same-origin',
           'referrer-policy': 'no-referrer',
         };

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { IPC, startElectronHost, type ElectronMain } from '../../../app/hosts/electron/host';
-import { AI_PORT_CHANNEL, createElectronServices, type ElectronServicesModule } from '../../../app/hosts/electron/services';
+import { createElectronServices, type ElectronServicesModule } from '../../../app/hosts/electron/services';
 import { electronStandin, FakeWebContents } from '../../support/electron-standin';
 import { settle } from '../../support/fake-platform';
 import { waitFor } from '../../support/browser-host';
@@ -79,7 +79,7 @@ describe('the desktop host\'s captions services', () => {
     assert.deepEqual(init, { message: { type: 'init' }, ports: [new FakePort('port1')] });
     assert.equal((start!.message as { type: string }).type, 'start');
     assert.equal((start!.message as { config: { apiKey: string } }).config.apiKey, 'sk-desk-1');
-    assert.deepEqual(postedToPages, [{ channel: AI_PORT_CHANNEL, ports: [new FakePort('port2')] }]);
+    assert.deepEqual(postedToPages, [{ channel: IPC.aiPort, ports: [new FakePort('port2')] }]);
     // A crash is restarted with a new channel.
     sp.forks[0]!.child.emit('exit', 1);
     await settle();

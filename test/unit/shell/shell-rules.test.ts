@@ -4,7 +4,8 @@ import { displayMatching, fitInWorkArea, popupHeight } from '../../../app/shell/
 import { defaultPermissionRule, type PermissionAsk } from '../../../app/shell/permissions';
 import { isAllowedExternal } from '../../../app/common/external-links';
 import { DEFAULT_HOSTS } from '../../../app/common/app-config';
-import { buildMenu, MENU_ABSENT_TIP, type MenuActions } from '../../../app/shell/menu';
+import { PART_ABSENT_TIP as MENU_ABSENT_TIP } from '../../../app/common/part-tips';
+import { buildMenu, type MenuActions } from '../../../app/shell/menu';
 import type { MenuEntry } from '../../../app/shell/platform';
 
 describe('popupHeight', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createShell } from '../../../app/main';
 import { fakePlatform, manualTimers, settle, type FakeWindow } from '../../support/fake-platform';
 import type { MenuEntry } from '../../../app/shell/platform';
-import { RECOVERY_LIMIT } from '../../../app/shell/recovery';
+import { CRASH_LIMIT as RECOVERY_LIMIT } from '../../../app/common/crash-loop';
 import { defaultPermissionRule } from '../../../app/shell/permissions';
 
 async function started(o: Parameters<typeof fakePlatform>[0] = {}, extra: Partial<Parameters<typeof createShell>[0]> = {}) {
