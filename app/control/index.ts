@@ -12,7 +12,7 @@ import { createExportPanel } from './panels/export-panel';
 import { createBroadcastPanel } from './panels/broadcast-panel';
 import { createYesNoDialog } from './dialogs/yes-no-dialog';
 import { createFormatting, type FormatCommand } from './editor/formatting';
-import { createLineWrap } from './editor/line-wrap';
+import { createLineWrap, type RunStyle } from './editor/line-wrap';
 import { buildLiveLines } from './live/live-lines';
 import { createTextMeasurer, measureFontString, preloadFonts } from './editor/measure';
 import { createNikud, nikudForKey } from './editor/nikud';
@@ -64,6 +64,7 @@ let outputHeight: number = INITIAL_OUTPUT_BOUNDS.height;
 const measurer = createTextMeasurer(document);
 const outputTextWidth = (text: string) => measurer.width(text, settings);
 const outputCharWidth = (ch: string) => measurer.charWidth(ch, settings);
+const outputStyledWidth = (text: string, style: RunStyle) => measurer.width(text, { ...settings, ...style });
 
 const broadcastToEditWindow = (): void => { parts.use('editWindow')?.broadcast(); };
 const prompterNow = (): void => { parts.use('prompter')?.sendNow(); };
@@ -72,7 +73,7 @@ const captionsNotice = (): void => { parts.use('captions')?.notice?.(); };
 const viewport = createViewportIndicator({ editor, box: byId('viewport-indicator'), linesShown: () => linesShown(settings, outputHeight), isQuorvel });
 
 const wrap = createLineWrap({
-  editor, isQuorvel, textWidth: outputTextWidth, charWidth: outputCharWidth,
+  editor, isQuorvel, textWidth: outputTextWidth, charWidth: outputCharWidth, styledWidth: outputStyledWidth,
   outputWidth: () => outputWidth,
   sideMargin: () => effectivePaddingH(settings),
   afterRewrap: () => { overlay.sendOverlay(); broadcastToEditWindow(); },

@@ -9,10 +9,9 @@ import assert from 'node:assert/strict';
 import { startConsole } from './console-rig';
 import { runSeed, watchPages } from '../support/random-operator';
 
-// Seed 1 is left out while a known fault stands: a bold run inside a line is measured
-// at the caret's weight, not its own, so a line with a pasted bold run can be wider on
-// the output than the wrap measured (`QV_OPERATOR_SEEDS=1 npm run bench -- editor-operator`).
-const SEEDS = [2, 3, 4];
+// Seed 1 pastes a bold run into a line whose plain width fits: it fails when runs are
+// not measured in their own weight.
+const SEEDS = [1, 2, 3, 4];
 const STEPS = 200;
 
 describe('a random operator in the editor', () => {

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startConsole, type ConsoleRig } from './console-rig';
+import { drawnRows, startConsole, type ConsoleRig } from './console-rig';
 
 /** Each top-level line: its text, whether it is a continuation, and its width in the output's font. */
 const lines = (r: ConsoleRig) => r.control.evaluate(() => {
@@ -186,6 +186,28 @@ describe('the automatic line wrap', () => {
       }
     }
     await r.setControl('#padding-h', '16');
+  });
+
+  it('measures a pasted bold run in its own weight, so the output draws each line in one row', async () => {
+    const max = await W(r);
+    // Words whose plain width just fits the line: set in bold they are wider than it.
+    const vocab = ['broadcast', 'שידור', 'tonight', 'חדשות', 'weather', 'מזג', 'on', 'ב', 'a', 'i'];
+    let text = '';
+    for (let i = 0, k = 0; k < vocab.length; i++) {
+      const next = `${text}${text ? ' ' : ''}${vocab[(i + k) % vocab.length]}`;
+      if (await width(r, next) > max) { k++; continue; }
+      text = next;
+    }
+    assert.ok(await width(r, text) > 0.95 * max, 'the plain text nearly fills the line');
+    await r.control.click('#editor');
+    await r.paste(`<b>${text}</b>`, text);
+    const got = await lines(r);
+    assert.equal(got.map((l) => l.text).join(''), text, 'every character kept in order');
+    assert.ok(got.length >= 2, 'the bold line was wrapped, though its plain width fits');
+    const shown = got.map((l) => l.text.trim());
+    await r.nextPayload((p) => p.text.includes('<b>'), 'the bold lines on the output');
+    const rows = await drawnRows(r.output, '#overlay-text');
+    assert.deepEqual(rows.map((row) => row.trim()), shown, 'one row a line on the output');
   });
 
   it('leaves a one-character line wider than the width whole, and cuts a longer one after its first character', async () => {

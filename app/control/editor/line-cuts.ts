@@ -11,6 +11,12 @@ const CLINGS = /[\uDC00-\uDFFF\u0300-\u036F\u0591-\u05C7\u200D]/;
 export type CharWidth = (ch: string) => number;
 
 /**
+ * Width in px of `s`, a piece of a line's text that starts at offset `from` of it: the
+ * offset lets a line whose runs are set in different weights be measured run by run.
+ */
+export type PrefixWidth = (s: string, from: number) => number;
+
+/**
  * Where to break a line text that is wider than `maxWidth`: the longest prefix that fits,
  * moved back to just after its last space or no-break space when there is one, else a
  * hard break inside the word (never between a letter and its vowel points, nor inside a
@@ -26,7 +32,7 @@ export type CharWidth = (ch: string) => number;
  * With `from`, the line is the part of `text` from there on, and the index returned
  * counts from the start of `text`: a long text is wrapped without copying its tail.
  */
-export function splitIndex(text: string, maxWidth: number, width: (s: string) => number, from = 0, charWidth?: CharWidth): number | null {
+export function splitIndex(text: string, maxWidth: number, width: PrefixWidth, from = 0, charWidth?: CharWidth): number | null {
   const n = text.length - from;
   if (n <= 0) return null;
   // Known bounds: the prefix of `lo` characters fits, the one of `hi` does not.
@@ -35,7 +41,7 @@ export function splitIndex(text: string, maxWidth: number, width: (s: string) =>
   const fits = (k: number): boolean => {
     if (k <= lo) return true;
     if (k >= hi) return false;
-    const ok = width(text.slice(from, from + k)) <= maxWidth;
+    const ok = width(text.slice(from, from + k), from) <= maxWidth;
     if (ok) lo = k; else hi = k;
     return ok;
   };
@@ -122,7 +128,7 @@ const CUT_SPACE = /[\s\u200b]/;
  * split that falls inside a marker's label to just after the marker. At most `limit`
  * cuts; a cut that would leave only white space below is not made.
  */
-export function cutPoints(text: string, maxWidth: number, width: (s: string) => number, snap: (i: number) => number, limit: number, charWidth?: CharWidth): number[] {
+export function cutPoints(text: string, maxWidth: number, width: PrefixWidth, snap: (i: number) => number, limit: number, charWidth?: CharWidth): number[] {
   const cuts: number[] = [];
   let from = 0;
   while (cuts.length < limit) {

@@ -6,7 +6,7 @@
  */
 import { AUTO_WRAP_ATTR, MARKER_SELECTOR } from '../../script/schema';
 import { isLineBlock } from '../../script/surface';
-import { cutPoints, splitIndex, type CharWidth } from './line-cuts';
+import { cutPoints, splitIndex, type CharWidth, type PrefixWidth } from './line-cuts';
 import { isContinuation, pointInRow, pointOf, samePlace, select, selectionOf } from './script-lines';
 
 export type { CharWidth };
@@ -25,6 +25,70 @@ function serialize(n: Node): string {
 /** The text of a block as the wrap measures it: all its text runs, markers' labels included. */
 export function lineText(block: Node): string {
   return block.textContent ?? '';
+}
+
+/** A run's own weight and slant where its markup sets them (bold or italic tags, an inline style). */
+export interface RunStyle { bold?: boolean; italic?: boolean }
+/** Width in px of a text in the output's font, set in a run's own weight and slant. */
+export type StyledWidth = (text: string, style: RunStyle) => number;
+
+const BOLD_TAGS = new Set(['B', 'STRONG']);
+const ITALIC_TAGS = new Set(['I', 'EM']);
+
+/**
+ * The weight and slant a text node takes from the elements from it up to its line,
+ * innermost first (an inline style before the element's own tag); null when none sets
+ * either, so the line's font applies. The output draws such runs in their own weight,
+ * so they are measured in it.
+ */
+function runStyle(node: Node, block: Element): RunStyle | null {
+  let bold: boolean | undefined;
+  let italic: boolean | undefined;
+  for (let el = node.parentElement; el; el = el.parentElement) {
+    const style = (el as HTMLElement).style;
+    if (bold === undefined) {
+      const w = style?.fontWeight;
+      if (w) bold = w === 'bold' || w === 'bolder' || Number(w) >= 600;
+      else if (BOLD_TAGS.has(el.tagName)) bold = true;
+    }
+    if (italic === undefined) {
+      const st = style?.fontStyle;
+      if (st) italic = st === 'italic' || st === 'oblique';
+      else if (ITALIC_TAGS.has(el.tagName)) italic = true;
+    }
+    if (el === block) break;
+  }
+  if (bold === undefined && italic === undefined) return null;
+  return { ...(bold !== undefined ? { bold } : {}), ...(italic !== undefined ? { italic } : {}) };
+}
+
+const sameStyle = (a: RunStyle | null, b: RunStyle | null) => a === b || (!!a && !!b && a.bold === b.bold && a.italic === b.italic);
+
+/**
+ * The width of pieces of a line's text: `width` alone when no run of the line sets its
+ * own weight or slant, else the sum over the line's runs, each measured in its own style.
+ */
+function lineWidth(text: string, runs: Run[], block: Element, width: PrefixWidth, styled?: StyledWidth): PrefixWidth {
+  if (!styled) return width;
+  const segments: { start: number; end: number; style: RunStyle | null }[] = [];
+  for (const run of runs) {
+    const style = runStyle(run.node, block);
+    const end = run.start + run.node.data.length;
+    const last = segments[segments.length - 1];
+    if (last && sameStyle(last.style, style)) last.end = end;
+    else segments.push({ start: run.start, end, style });
+  }
+  if (segments.every((seg) => seg.style === null)) return width;
+  return (s, from) => {
+    const to = from + s.length;
+    let sum = 0;
+    for (const seg of segments) {
+      if (seg.end <= from || seg.start >= to) continue;
+      const piece = text.slice(Math.max(seg.start, from), Math.min(seg.end, to));
+      sum += seg.style ? styled(piece, seg.style) : width(piece, 0);
+    }
+    return sum;
+  };
 }
 
 /** A text run of a block and where its text starts in the block's line text. */
@@ -129,14 +193,14 @@ function cutBlock(block: Element, runs: Run[], cuts: number[]): Element[] {
  * in order (the block alone when it fits) with the offset in the line text where each
  * begins.
  */
-export function wrapBlock(block: Element, maxWidth: number, width: (s: string) => number, limit: number, charWidth?: CharWidth): { lines: Element[]; starts: number[] } {
+export function wrapBlock(block: Element, maxWidth: number, width: PrefixWidth, limit: number, charWidth?: CharWidth, styled?: StyledWidth): { lines: Element[]; starts: number[] } {
   const { text, runs, markers } = scanBlock(block);
   if (text === '') return { lines: [block], starts: [0] };
   const snap = (i: number) => {
     for (const m of markers) if (m.start < i && i <= m.end) return m.end;
     return i;
   };
-  const cuts = cutPoints(text, maxWidth, width, snap, limit, charWidth);
+  const cuts = cutPoints(text, maxWidth, lineWidth(text, runs, block, width, styled), snap, limit, charWidth);
   if (!cuts.length) return { lines: [block], starts: [0] };
   return { lines: cutBlock(block, runs, cuts), starts: [0, ...cuts] };
 }
@@ -166,6 +230,8 @@ export interface LineWrapOptions {
   textWidth(text: string): number;
   /** Width in px of one character in that font, kept from an earlier measurement: it guides the search, `textWidth` decides. */
   charWidth?: CharWidth;
+  /** Width in px of a text in that font set in a run's own weight and slant (bold or italic markup inside a line). */
+  styledWidth?: StyledWidth;
   /** Width of the output window as the console holds it (800 at start). */
   outputWidth(): number;
   /** `paddingH`, or `padding` when it has none. */
@@ -232,7 +298,7 @@ export function createLineWrap(o: LineWrapOptions) {
     for (const block of blocks) {
       const holds = keep && block.contains(keep.node);
       const at = holds ? offsetIn(block, keep.node, keep.offset) : 0;
-      const wrapped = wrapBlock(block, W, o.textWidth, cutLimit(block), o.charWidth);
+      const wrapped = wrapBlock(block, W, o.textWidth, cutLimit(block), o.charWidth, o.styledWidth);
       if (holds && wrapped.lines.length > 1) kept = placeIn(wrapped, at);
     }
     return kept;
@@ -267,13 +333,13 @@ export function createLineWrap(o: LineWrapOptions) {
     const el = block as Element;
     const W = lineMaxWidth();
     if (!(W > 0)) return;
-    const text = lineText(el);
-    if (text === '' || splitIndex(text, W, o.textWidth, 0, o.charWidth) === null) return;
+    const { text, runs } = scanBlock(el);
+    if (text === '' || splitIndex(text, W, lineWidth(text, runs, el, o.textWidth, o.styledWidth), 0, o.charWidth) === null) return;
     const start = offsetIn(el, startContainer, startOffset);
     const end = el.contains(endContainer) ? offsetIn(el, endContainer, endOffset) : null;
     // The selection is put back below: left in place, it would be updated on every cut.
     sel.removeAllRanges();
-    const wrapped = wrapBlock(el, W, o.textWidth, cutLimit(el), o.charWidth);
+    const wrapped = wrapBlock(el, W, o.textWidth, cutLimit(el), o.charWidth, o.styledWidth);
     const a = placeIn(wrapped, start);
     const r = doc.createRange();
     r.setStart(a.node, a.offset);

@@ -24,15 +24,28 @@ export function createTextMeasurer(doc: Document) {
   if (!ctx) throw new Error('the console cannot measure text: no 2D canvas');
   let current = '';
   let last: MeasureFont = { fontFamily: '', fontSize: NaN, bold: false, italic: false };
+  // One table of character widths per font: a line with a bold run inside measures in two
+  // fonts by turns, and neither table is lost to the other.
+  let tables = new Map<string, Map<string, number>>();
   let chars = new Map<string, number>();
   // A face that finished loading measures differently from the fallback it replaces.
-  doc.fonts?.addEventListener?.('loadingdone', () => { chars = new Map(); });
+  doc.fonts?.addEventListener?.('loadingdone', () => { tables = new Map(); chars = new Map(); if (current) tables.set(current, chars); });
   /** Sets the canvas font; the font string is built again only when a field changed. */
   function use(font: MeasureFont): void {
     if (font.fontFamily === last.fontFamily && font.fontSize === last.fontSize && font.bold === last.bold && font.italic === last.italic) return;
     last = { fontFamily: font.fontFamily, fontSize: font.fontSize, bold: font.bold, italic: font.italic };
     const f = measureFontString(font);
-    if (f !== current) { ctx!.font = f; current = f; chars = new Map(); }
+    if (f === current) return;
+    ctx!.font = f;
+    current = f;
+    let table = tables.get(f);
+    if (!table) {
+      // A few fonts are in use at a time; past that the tables start anew.
+      if (tables.size >= 16) tables = new Map();
+      table = new Map();
+      tables.set(f, table);
+    }
+    chars = table;
   }
   return {
     width(text: string, font: MeasureFont): number {
@@ -45,7 +58,7 @@ export function createTextMeasurer(doc: Document) {
       if (w === undefined) {
         w = ctx.measureText(ch).width;
         // A text of few distinct characters keeps the table small; past this size it starts anew.
-        if (chars.size >= 4096) chars = new Map();
+        if (chars.size >= 4096) chars.clear();
         chars.set(ch, w);
       }
       return w;
