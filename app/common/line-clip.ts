@@ -3,6 +3,7 @@
  * and which of them show under a line limit. The console counts lines the same way.
  * Pure string work: no DOM.
  */
+import { DIRECTION_MARK, firstStrongDirection, type TextDirection } from './text-direction';
 
 /** A comment, a tag, or a run of text between tags. */
 const TOKEN = /<!--[\s\S]*?(?:-->|$)|<[^>]*>?|[^<]+/g;
@@ -11,6 +12,21 @@ const BREAK_TAG = /^<br\b/i;
 const CLOSING_OR_OPENING_TAG = /^<[/a-z]/i;
 /** Text that shows something: white space between blocks collapses to nothing. */
 const VISIBLE = /[^ \t\r\n\f]/;
+/** A block's own direction, and whether it is a continuation row of the auto line-wrap. */
+const DIR_ATTR = /\sdir\s*=\s*(?:"\s*(rtl|ltr)\s*"|'\s*(rtl|ltr)\s*'|(rtl|ltr)(?=[\s/>]))/i;
+const AUTO_WRAP = /\sdata-auto-wrap\s*=\s*(?:"1"|'1'|1(?=[\s/>]))/i;
+const ENTITY = /&(?:#(\d+)|#x([0-9a-f]+)|[a-z][a-z0-9]*);/gi;
+
+/** What a line's text says of its direction: its first strong character's (tags left out, entities read). */
+function textDirection(line: string): TextDirection | null {
+  const text = line.replace(/<[^>]*>?/g, '').replace(ENTITY, (_m, dec?: string, hex?: string) => {
+    const code = dec ? parseInt(dec, 10) : hex ? parseInt(hex, 16) : NaN;
+    return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : ' ';
+  });
+  return firstStrongDirection(text);
+}
+
+interface BlockFrame { dir: TextDirection | null; continues: boolean }
 
 /**
  * Splits an HTML fragment into its lines as a browser lays them out: a `div` or `p`
@@ -20,7 +36,10 @@ const VISIBLE = /[^ \t\r\n\f]/;
  * nothing in it takes no row. Headings are not line boundaries. Lines without text
  * (empty, blank, or inline tags alone) at the start and at the end do not count; those
  * inside do. Inline markup stays as
- * written; comments are left out.
+ * written; comments are left out. A line whose block sets its direction (`dir`), and a
+ * continuation row of the auto line-wrap (`data-auto-wrap="1"`), which reads in the
+ * direction of the line it continues, begin with that direction's mark (RLM or LRM), so
+ * that they keep it in the rows the output draws.
  */
 export function splitLines(html: string): string[] {
   if (typeof html !== 'string' || html === '') return [];
@@ -35,7 +54,20 @@ export function splitLines(html: string): string[] {
   // shows white space as typed, so such a block is a row there, an empty line here.
   let blank = false;
   let depth = 0;
-  const end = () => { lines.push(current); drawn.push(started); current = ''; started = false; blank = false; };
+  // The open blocks, innermost last: a line's block gives it its own direction, or marks it
+  // as a continuation row, which reads in the direction of the line it continues.
+  const blocks: BlockFrame[] = [];
+  // The direction of the line before (its own, the one it continued, or its first strong character's).
+  let previous: TextDirection | null = null;
+  const end = () => {
+    const frame = blocks[blocks.length - 1];
+    const own = frame?.dir ?? (frame?.continues ? previous : null);
+    previous = own ?? textDirection(current);
+    // Once flattened into rows, a line can no longer tell its block's direction: a mark in
+    // front of its text does, and it holds no place in the row.
+    lines.push(own && started ? DIRECTION_MARK[own] + current : current);
+    drawn.push(started); current = ''; started = false; blank = false;
+  };
   for (const m of html.matchAll(TOKEN)) {
     const tok = m[0];
     if (tok.startsWith('<!--')) continue;
@@ -45,6 +77,12 @@ export function splitLines(html: string): string[] {
         if (started || blank) end();
         else current = current.trim() === '' ? '' : current;
         depth = Math.max(0, depth + (tok[1] === '/' ? -1 : 1));
+        if (tok[1] === '/') blocks.pop();
+        else {
+          const d = DIR_ATTR.exec(tok);
+          const dir = (d?.[1] ?? d?.[2] ?? d?.[3])?.toLowerCase() as TextDirection | undefined;
+          blocks.push({ dir: dir ?? null, continues: AUTO_WRAP.test(tok) });
+        }
         continue;
       }
       current += tok;

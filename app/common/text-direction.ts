@@ -31,6 +31,9 @@ export function firstStrongDirection(text: string): TextDirection | null {
   return null;
 }
 
+/** The invisible strong marks of each direction (RLM, LRM): one in front of a line gives the line that direction. */
+export const DIRECTION_MARK: Readonly<Record<TextDirection, string>> = { rtl: '\u200F', ltr: '\u200E' };
+
 /** The direction of `text`: its first strong character's, else `fallback`. */
 export function directionOf(text: string, fallback: TextDirection): TextDirection {
   return firstStrongDirection(text) ?? fallback;

@@ -33,6 +33,7 @@ import { createSessionLog } from './live/session-log';
 import { createCueRecorder } from '../common/caption-cues';
 import { createTabs } from './panels/tabs';
 import { createTextTab } from './panels/text-tab';
+import { createLineDirection } from './editor/line-direction';
 import { createCaptionsPanel } from './captions/panel';
 import { createViewportIndicator, linesShown } from './editor/viewport-indicator';
 import { INITIAL_OUTPUT_BOUNDS } from '../common/output-bounds';
@@ -158,8 +159,15 @@ const pipeline = createEditPipeline({
   togglePalette: palettes.togglePalette,
 });
 
+const lineDirection = createLineDirection({
+  editor,
+  lastCaret: () => pipeline.lastCaret(),
+  recordChange: (before) => pipeline.recordChange({ removed: before }),
+  changed: () => scriptChanged('direction'),
+});
+
 const textTab = createTextTab({
-  root: byId('tab-text'), store,
+  root: byId('tab-text'), store, lineDirection,
   toggleFormat: formatting.toggleFormat,
   syncAlignButtons: formatting.syncAlignButtons,
 });

@@ -25,8 +25,8 @@ const bidi = bidiFactory();
  * The words of `line` from logical offset `from` to `to` (one drawn row) in the visual
  * order of the algorithm, the line's direction from its first strong character.
  */
-function expectedOrder(line: string, from = 0, to = line.length - 1): string[] {
-  const levels = bidi.getEmbeddingLevels(line);
+function expectedOrder(line: string, from = 0, to = line.length - 1, dir?: 'rtl' | 'ltr'): string[] {
+  const levels = bidi.getEmbeddingLevels(line, dir);
   const visual: number[] = [...line].map((_, i) => i);
   for (const [a, b] of bidi.getReorderSegments(line, levels, from, to)) {
     const part = visual.slice(a, b + 1).reverse();
@@ -63,18 +63,19 @@ function drawnLines(page: Page, selector: string): Promise<DrawnLine[]> {
       return { left: Math.min(...rects.map((x) => x.left)), right: Math.max(...rects.map((x) => x.right)), top: Math.round(rects[0]!.top) };
     };
     return lines.filter((l) => l.map((t) => t.data).join('').trim() !== '').map((texts) => {
+      // A direction mark (RLM, LRM) that leads a row has no box and is no word.
       const full = texts.map((t) => t.data).join('');
-      const lead = full.length - full.trimStart().length;
+      const lead = full.length - full.replace(/^[\s\u200E\u200F]+/, '').length;
       const words: WordBox[] = [];
       let period: DrawnLine['period'] = null;
       let offset = 0;
       for (const n of texts) {
-        for (const m of n.data.matchAll(/\S+/g)) words.push({ word: m[0], start: offset + m.index! - lead, ...boxOf(n, m.index!, m.index! + m[0].length) });
+        for (const m of n.data.matchAll(/[^\s\u200E\u200F]+/g)) words.push({ word: m[0], start: offset + m.index! - lead, ...boxOf(n, m.index!, m.index! + m[0].length) });
         const end = n.data.trimEnd();
         if (end.endsWith('.')) period = boxOf(n, end.length - 1, end.length);
         offset += n.data.length;
       }
-      return { text: full.trim(), words, period };
+      return { text: full.replace(/[\u200E\u200F]/g, '').trim(), words, period };
     });
   }, selector);
 }
@@ -82,7 +83,15 @@ function drawnLines(page: Page, selector: string): Promise<DrawnLine[]> {
 /** Checks every drawn row of every line against the algorithm, and each final period at the visual end of its row. */
 function assertOrder(surface: string, drawn: DrawnLine[]): void {
   assert.deepEqual(drawn.map((d) => d.text), LINES, `${surface}: the lines`);
-  for (const d of drawn) {
+  for (const d of drawn) assertLineOrder(surface, d);
+}
+
+/**
+ * Checks the drawn rows of one line against the algorithm, the line's direction `dir`
+ * (its first strong character's when not given), and its final period at its visual end.
+ */
+function assertLineOrder(surface: string, d: DrawnLine, dir?: 'rtl' | 'ltr'): void {
+  {
     const rows = new Map<number, WordBox[]>();
     for (const w of d.words) {
       const key = [...rows.keys()].find((t) => Math.abs(t - w.top) <= 3) ?? w.top;
@@ -92,9 +101,9 @@ function assertOrder(surface: string, drawn: DrawnLine[]): void {
       const from = Math.min(...row.map((w) => w.start));
       const to = Math.max(...row.map((w) => w.start + w.word.length)) - 1;
       const seen = [...row].sort((a, b) => a.left - b.left).map((w) => w.word);
-      assert.deepEqual(seen, expectedOrder(d.text, from, to), `${surface}: the words of "${d.text.slice(from, to + 1)}" left to right`);
+      assert.deepEqual(seen, expectedOrder(d.text, from, to, dir), `${surface}: the words of "${d.text.slice(from, to + 1)}" left to right`);
       if (d.period && row.some((w) => Math.abs(w.top - d.period!.top) <= 3)) {
-        const ltr = bidi.getEmbeddingLevels(d.text).paragraphs[0]!.level === 0;
+        const ltr = dir ? dir === 'ltr' : bidi.getEmbeddingLevels(d.text).paragraphs[0]!.level === 0;
         const edge = ltr ? Math.max(...row.map((w) => w.right)) : Math.min(...row.map((w) => w.left));
         assert.ok(Math.abs((ltr ? d.period.right : d.period.left) - edge) < 1, `${surface}: the period of "${d.text}" at its ${ltr ? 'right' : 'left'} end`);
       }
@@ -146,4 +155,100 @@ describe('mixed-direction lines', () => {
 
     });
   }
+});
+
+/** The direction each line block of the console's editor carries itself (null: none). */
+const editorDirs = () => rig.control.evaluate(() => [...document.querySelectorAll('#editor > div')].map((d) => d.getAttribute('dir')));
+/** The line direction button that is lit. */
+const litDirection = () => rig.control.evaluate(() => [...document.querySelectorAll<HTMLElement>('.line-dir-btn[aria-pressed="true"]')].map((b) => b.dataset.lineDir));
+
+describe('the line direction control', () => {
+  const ENGLISH = 'The meeting starts at 9.';
+  const HEBREW = 'מחר ב-20:30 נפתח את Windows 11 עם 3.5% הנחה';
+
+  it('sets the caret\'s line, then the selected lines, to a direction the editor and the overlay both draw', async () => {
+    const { control, output } = rig;
+    await rig.reset('');
+    await control.click('#btn-rtl');
+    await control.click('#editor');
+    await control.keyboard.type(ENGLISH);
+    await control.keyboard.press('Enter');
+    await control.keyboard.type(HEBREW);
+    await control.click('.tab-btn[data-tab="text"]');
+    // [the line the caret is put in, the button, the directions the two lines then carry]
+    const steps: [number, 'auto' | 'rtl' | 'ltr', (string | null)[]][] = [
+      [0, 'rtl', ['rtl', null]],
+      [1, 'ltr', ['rtl', 'ltr']],
+      [0, 'auto', [null, 'ltr']],
+      [1, 'auto', [null, null]],
+    ];
+    for (const [line, choice, want] of steps) {
+      await control.click(`#editor > div:nth-child(${line + 1})`);
+      await control.click(`.line-dir-btn[data-line-dir="${choice}"]`);
+      assert.deepEqual(await editorDirs(), want, `line ${line} set to ${choice}`);
+      assert.deepEqual(await litDirection(), [choice], `the ${choice} button lit`);
+      const dirs = want.map((d) => (d ?? undefined) as 'rtl' | 'ltr' | undefined);
+      const editor = await drawnLines(control, '#editor');
+      assert.deepEqual(editor.map((d) => d.text), [ENGLISH, HEBREW]);
+      for (const [i, d] of editor.entries()) assertLineOrder(`the editor after ${choice} on line ${line}`, d, dirs[i]);
+      await waitFor(async () => JSON.stringify(await output.evaluate(() => [...document.getElementById('overlay-text')!.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => /^\u200F/.test(n.textContent!) ? 'rtl' : /^\u200E/.test(n.textContent!) ? 'ltr' : null)))
+        === JSON.stringify(want), `the overlay to carry ${JSON.stringify(want)}`);
+      const overlay = await drawnLines(output, '#overlay-text');
+      assert.deepEqual(overlay.map((d) => d.text), [ENGLISH, HEBREW]);
+      for (const [i, d] of overlay.entries()) assertLineOrder(`the overlay after ${choice} on line ${line}`, d, dirs[i]);
+    }
+    // Both lines selected: one press sets both; Ctrl+Z brings back their own directions.
+    await control.click('#editor');
+    await control.keyboard.press('Control+a');
+    await control.click('.line-dir-btn[data-line-dir="ltr"]');
+    assert.deepEqual(await editorDirs(), ['ltr', 'ltr'], 'both selected lines left to right');
+    const overlay = await waitFor(async () => {
+      const d = await drawnLines(output, '#overlay-text');
+      return d.length === 2 && d.every((l) => l.words.length > 0) ? d : null;
+    }, 'the overlay');
+    await waitFor(async () => (await output.evaluate(() => document.getElementById('overlay-text')!.textContent!.split('\u200E').length)) === 3, 'two left-to-right lines on the overlay');
+    for (const d of overlay!) assertLineOrder('the overlay, both lines left to right', d, 'ltr');
+    await control.click('#editor');
+    await control.keyboard.press('Control+z');
+    assert.deepEqual(await editorDirs(), [null, null], 'Ctrl+Z takes the directions back');
+  });
+
+  it('keeps a wrapped Hebrew line right to left on a continuation row that begins with an English word', async () => {
+    const { control, output } = rig;
+    await rig.reset('');
+    await control.click('#btn-rtl');
+    await control.evaluate(() => (window as any).QvConsole.store.update({ fontSize: 60 }));
+    try {
+      await control.click('#editor');
+      // Hebrew words until the wrap cuts the line: the first row then holds the words that fit.
+      const words = ['שלום', 'לכולם', 'והערב', 'נדבר', 'על', 'החדשות', 'האחרונות', 'מהעולם', 'ומהארץ', 'בשידור', 'חי', 'מהאולפן'];
+      let fit = 0;
+      for (const [i, w] of words.entries()) {
+        await control.keyboard.type(i ? ` ${w}` : w);
+        const rows = await control.evaluate(() => document.querySelectorAll('#editor > [data-auto-wrap="1"]').length);
+        if (rows > 0) { fit = i; break; }
+      }
+      assert.ok(fit > 0, 'the line was wrapped');
+      await control.keyboard.press('Control+a');
+      await control.keyboard.press('Delete');
+      const line = `${words.slice(0, fit).join(' ')} Internationalization היא מילה ארוכה`;
+      await control.keyboard.type(line);
+      const rows = await control.evaluate(() => [...document.querySelectorAll('#editor > div')].map((d) => ({ text: d.textContent!.trim(), wrap: d.getAttribute('data-auto-wrap') })));
+      assert.ok(rows.length >= 2 && rows.slice(1).every((r) => r.wrap === '1'), 'continuation rows after the first');
+      assert.ok(rows[1]!.text.startsWith('Internationalization'), `the continuation row begins with the English word: ${rows[1]!.text}`);
+      const continuation = rows[1]!.text;
+      assert.notDeepEqual(expectedOrder(continuation, 0, continuation.length - 1, 'rtl'), expectedOrder(continuation), 'the row reads otherwise left to right');
+      const editor = await drawnLines(control, '#editor');
+      assertLineOrder('the editor\'s continuation row', editor[1]!, 'rtl');
+      const overlay = await waitFor(async () => {
+        const d = await drawnLines(output, '#overlay-text');
+        // The output shows the last rows that its line limit lets it, the continuation among them.
+        return d.some((l) => l.text === continuation) ? d : null;
+      }, 'the overlay to show the continuation row');
+      for (const [i, d] of overlay!.entries()) assertLineOrder(`the overlay's row ${i}`, d, 'rtl');
+    } finally {
+      await control.evaluate(() => (window as any).QvConsole.store.update({ fontSize: 22 }));
+    }
+  });
 });

@@ -179,6 +179,9 @@ function cutBlock(block: Element, runs: Run[], cuts: number[]): Element[] {
   for (let k = after.length - 1; k >= 0; k--) {
     const line = doc.createElement('div');
     line.setAttribute(AUTO_WRAP_ATTR, '1');
+    // A row the wrap cuts keeps the direction the operator gave its line.
+    const dir = block.getAttribute('dir');
+    if (dir === 'rtl' || dir === 'ltr') line.setAttribute('dir', dir);
     moveTail(block, after[k]!, line);
     if (!line.textContent) line.replaceChildren(doc.createElement('br'));
     block.after(line);

@@ -3,8 +3,9 @@
  * marker id to the line that holds it. Rebuilt from the editor whenever needed.
  */
 import { allMarkers, markerIdOf } from '../../script/marker-spans';
-import { ANCHOR_PREFIX, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, OVERLAY_ANCHOR_STYLE } from '../../script/schema';
+import { ANCHOR_PREFIX, AUTO_WRAP_ATTR, FIND_MATCH_CLASS, MARKER_CLASS, MARKER_ID_ATTR, OVERLAY_ANCHOR_STYLE } from '../../script/schema';
 import { isLineBlock } from '../../script/surface';
+import { DIRECTION_MARK, firstStrongDirection, type TextDirection } from '../../common/text-direction';
 
 /** The live lines and the marker line map of one rebuild. */
 export interface LiveLines {
@@ -50,24 +51,38 @@ export function buildLiveLines(root: Element): LiveLines {
   const lines: string[] = [];
   const markerLines = new Map<string, number>();
   let current = '';
+  let text = '';
   let hasContent = false;
+  // The line's block's own direction (its `dir`, or for a continuation row of the wrap the
+  // direction of the line it continues), and the direction of the line before.
+  let own: TextDirection | null = null;
+  let previous: TextDirection | null = null;
 
   const endLine = () => {
-    if (hasContent) lines.push(current);
+    if (hasContent) {
+      previous = own ?? firstStrongDirection(text);
+      // A page's rows no longer stand in their blocks: a mark in front of the line's text keeps its direction.
+      lines.push(own ? DIRECTION_MARK[own] + current : current);
+    }
     current = '';
+    text = '';
     hasContent = false;
   };
 
   const block = (el: Element) => {
+    const outer = own;
+    const d = el.getAttribute('dir')?.trim().toLowerCase();
+    own = d === 'rtl' || d === 'ltr' ? d : el.getAttribute(AUTO_WRAP_ATTR) === '1' ? previous : outer;
     for (const c of el.childNodes) inline(c);
     endLine();
+    own = outer;
   };
 
   function inline(n: Node): void {
     if (n.nodeType === Node.TEXT_NODE) {
-      const text = (n as Text).data;
-      current += escapeText(text);
-      if (/\S/.test(text)) hasContent = true;
+      current += escapeText((n as Text).data);
+      text += (n as Text).data;
+      if (/\S/.test((n as Text).data)) hasContent = true;
       return;
     }
     if (n.nodeType !== Node.ELEMENT_NODE) return;

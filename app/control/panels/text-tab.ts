@@ -4,6 +4,7 @@
  */
 import { fontSizeValue, maxLinesValue, paddingHValue, type TextAlign } from '../../common/settings';
 import type { FormatCommand } from '../editor/formatting';
+import type { LineDirection, LineDirectionControl } from '../editor/line-direction';
 import type { SettingsStore } from '../state/settings-store';
 
 export interface TextTabOptions {
@@ -11,6 +12,8 @@ export interface TextTabOptions {
   store: SettingsStore;
   toggleFormat(cmd: FormatCommand): void;
   syncAlignButtons(): void;
+  /** The direction of the caret's line or the selected lines. */
+  lineDirection: LineDirectionControl;
 }
 
 const intOr = (v: string, fallback: number) => { const n = parseInt(v, 10); return Number.isFinite(n) ? n : fallback; };
@@ -65,6 +68,27 @@ export function createTextTab(o: TextTabOptions) {
       o.syncAlignButtons();
     });
   }
+
+  // Line direction: the buttons keep the editor's selection (a press does not take it),
+  // and the one of the caret's line is lit as the caret moves.
+  const lineDirButtons = [...o.root.querySelectorAll<HTMLElement>('.line-dir-btn')];
+  const syncLineDirButtons = () => {
+    const d = o.lineDirection.caretLineDirection();
+    for (const b of lineDirButtons) {
+      const on = b.dataset.lineDir === d;
+      b.classList.toggle('active', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+  };
+  for (const b of lineDirButtons) {
+    b.addEventListener('mousedown', (e) => e.preventDefault());
+    b.addEventListener('click', () => {
+      o.lineDirection.setLineDirection(b.dataset.lineDir as LineDirection);
+      syncLineDirButtons();
+    });
+  }
+  o.root.ownerDocument.addEventListener('selectionchange', syncLineDirButtons);
+  syncLineDirButtons();
 
   // Max lines: taken on every change; the field shows the value once the entry is committed.
   // The entry is read as a number first, as the size is, so "1e3" is a thousand in both.

@@ -16,7 +16,9 @@ export type ScriptOrigin =
   /** A record from the edit window was applied. */
   | 'edit-window'
   /** Clear emptied the script. */
-  | 'clear';
+  | 'clear'
+  /** The operator set the direction of lines. */
+  | 'direction';
 
 interface Steps {
   live?: true;
@@ -38,6 +40,7 @@ export const SCRIPT_REFRESH: Readonly<Record<ScriptOrigin, Readonly<Steps>>> = {
   replace: { markers: true, wrap: 'all', notify: true, overlay: 'always', editRecord: true, prompter: true },
   'edit-window': { markers: true, overlay: 'quorvel-only', find: true },
   clear: { markers: true, overlay: 'quorvel-only', editRecord: true },
+  direction: { overlay: 'always', editRecord: true, prompter: true },
 };
 
 export interface ScriptRefreshOptions {

@@ -87,4 +87,22 @@ describe('clipToMaxLines', () => {
       assert.equal(clipToMaxLines(html, limit, false), want, `round ${round}, limit ${limit}`);
     }
   });
+
+  it('keeps a line\'s own direction, and a continuation row its line\'s, as a mark in front of the row', () => {
+    const RLM = '\u200F', LRM = '\u200E';
+    const cases: [string, string, string[]][] = [
+      ['a block without dir stays as written', '<div>שלום</div><div>Hello</div>', ['שלום', 'Hello']],
+      ['a block\'s own dir, in any quoting and case', '<div dir="ltr">שלום</div><div DIR=RTL>Hello</div><p dir=\'ltr\'>x</p>', [`${LRM}שלום`, `${RLM}Hello`, `${LRM}x`]],
+      ['every row of a block with dir, and not the empty ones', '<div dir="ltr">א<br><br>ב</div>', [`${LRM}א`, '', `${LRM}ב`]],
+      ['a continuation row of a Hebrew line reads right to left', '<div>שלום עולם</div><div data-auto-wrap="1">Windows 11</div>', ['שלום עולם', `${RLM}Windows 11`]],
+      ['a chain of continuation rows of an English line', '<div>Hello <b>big</b></div><div data-auto-wrap="1">עולם</div><div data-auto-wrap="1">שני</div>', ['Hello <b>big</b>', `${LRM}עולם`, `${LRM}שני`]],
+      ['a continuation row of a line set left to right', '<div dir="ltr">שלום</div><div data-auto-wrap="1">עולם</div>', [`${LRM}שלום`, `${LRM}עולם`]],
+      ['entities and tags do not decide a line\'s direction', '<div>&amp; <i>&#1488;</i></div><div data-auto-wrap="1">abc</div>', ['&amp; <i>&#1488;</i>', `${RLM}abc`]],
+      ['a continuation of a line without a strong letter has no mark', '<div>12 34</div><div data-auto-wrap="1">abc</div>', ['12 34', 'abc']],
+      ['a line after a block with dir is its own again', '<div dir="ltr">a</div>שלום', [`${LRM}a`, 'שלום']],
+    ];
+    for (const [what, html, want] of cases) assert.deepEqual(splitLines(html), want, what);
+    // The marks hold no row: the count is that of the same script without dir.
+    assert.equal(clipToMaxLines('<div dir="rtl">A</div><div dir="rtl">B</div><div>C</div>', 2, false), `${RLM}B<br>C`);
+  });
 });
