@@ -151,6 +151,8 @@ export function drawnRows(page: Page, selector: string): Promise<string[]> {
       if (n.nodeType === Node.TEXT_NODE) {
         const t = n as Text;
         for (let i = 0; i < t.data.length; i++) {
+          // A direction mark (RLM, LRM) that leads a row draws nothing: it is no part of the row's text.
+          if (t.data[i] === '\u200E' || t.data[i] === '\u200F') continue;
           r.setStart(t, i);
           r.setEnd(t, i + 1);
           const box = r.getClientRects()[0];

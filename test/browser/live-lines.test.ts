@@ -31,6 +31,7 @@ describe('live lines, pages and the session log', () => {
       ['ends a line at a br inside bold, inside the element', '<div><b class="x">one<br>two</b></div>', ['<b class="x">one', 'two</b>'], {}],
       ['escapes <, > and & in the text', '<div>a &lt;b&gt; &amp; c</div>', ['a &lt;b&gt; &amp; c'], {}],
       ['treats text at the top level and blocks inside blocks as lines', 'top<div>in<p>deep</p>after</div>', ['top', 'in', 'deep', 'after'], {}],
+      ['leads a line with its block\'s direction mark, and a continuation row with its line\'s', '<div dir="ltr">שלום</div><div>Hello</div><div data-auto-wrap="1">עולם</div><div dir="rtl">a<br>b</div>', ['\u200Eשלום', 'Hello', '\u200Eעולם', '\u200Fa', '\u200Fb'], {}],
       ['leaves find highlights out and writes a quote in an attribute as &quot;', '<div><span title="a&quot;b">x</span><mark class="qv-find-match">y</mark></div>', ['<span title="a&quot;b">x</span>y'], {}],
     ];
     for (const [name, html, lines, markers] of cases) {
@@ -81,6 +82,34 @@ describe('live lines, pages and the session log', () => {
       assert.equal(await r.control.evaluate(() => (window as any).QvConsole.livePageIndex()), 4);
       await r.control.click('#btn-live');
       await shows(['3', '4', '5']);
+    });
+
+    it('draws a page\'s line in the direction set on it, and its continuation row in its line\'s', async () => {
+      await r.setScript('<div dir="ltr">שלום world</div><div>מחר</div><div>Hello big</div><div data-auto-wrap="1">עולם now</div>');
+      // The words' left edges on the output, by word.
+      const lefts = () => r.output.evaluate(() => {
+        const out: Record<string, number> = {};
+        const walker = document.createTreeWalker(document.getElementById('overlay-text')!, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+          for (const m of n.data.matchAll(/[^\s\u200E\u200F]+/g)) {
+            const range = document.createRange();
+            range.setStart(n, m.index!);
+            range.setEnd(n, m.index! + m[0].length);
+            out[m[0]] = range.getBoundingClientRect().left;
+          }
+        }
+        return out;
+      });
+      // The rows' words, without the invisible direction marks that lead them.
+      const showsWords = (want: string[]) => waitFor(async () => (await r.outputLines()).map((l) => l.replace(/[\u200E\u200F]/g, '')).join('|') === want.join('|'), `the output to show ${want.join('|')}`);
+      await r.control.click('#btn-next');
+      await showsWords(['שלום world', 'מחר', 'Hello big']);
+      let at = await lefts();
+      assert.ok(at['שלום']! < at.world!, 'the Hebrew word of a line set left to right stands at its left');
+      for (let i = 0; i < 3; i++) await r.control.click('#btn-next');
+      await showsWords(['עולם now']);
+      at = await lefts();
+      assert.ok(at['עולם']! < at.now!, 'a continuation row of an English line reads left to right');
     });
 
     it('blanks the overlay on ▶ with an empty script', async () => {

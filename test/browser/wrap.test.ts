@@ -207,8 +207,7 @@ describe('the automatic line wrap', () => {
     const shown = got.map((l) => l.text.trim());
     await r.nextPayload((p) => p.text.includes('<b>'), 'the bold lines on the output');
     const rows = await drawnRows(r.output, '#overlay-text');
-    // A continuation row leads with its line's direction mark (invisible, no width): the words are what count.
-    assert.deepEqual(rows.map((row) => row.replace(/[\u200E\u200F]/g, '').trim()), shown, 'one row a line on the output');
+    assert.deepEqual(rows.map((row) => row.trim()), shown, 'one row a line on the output');
   });
 
   it('leaves a one-character line wider than the width whole, and cuts a longer one after its first character', async () => {
