@@ -198,6 +198,13 @@ describe('the line direction control', () => {
       assert.deepEqual(overlay.map((d) => d.text), [ENGLISH, HEBREW]);
       for (const [i, d] of overlay.entries()) assertLineOrder(`the overlay after ${choice} on line ${line}`, d, dirs[i]);
     }
+    // A triple click selects the first line up to the start of the next: only the first line turns.
+    await control.click('#editor > div:nth-child(1)', { clickCount: 3 });
+    await control.click('.line-dir-btn[data-line-dir="rtl"]');
+    assert.deepEqual(await editorDirs(), ['rtl', null], 'a triple-clicked line alone right to left');
+    await control.click('#editor > div:nth-child(1)');
+    await control.click('.line-dir-btn[data-line-dir="auto"]');
+    assert.deepEqual(await editorDirs(), [null, null]);
     // Both lines selected: one press sets both; Ctrl+Z brings back their own directions.
     await control.click('#editor');
     await control.keyboard.press('Control+a');

@@ -84,8 +84,15 @@ export function createLineDirection(o: LineDirectionOptions) {
       return topOf(editor, container);
     };
     const first = at(r.startContainer, r.startOffset, false);
-    const last = at(r.endContainer, r.endOffset, true) ?? first;
+    let last = at(r.endContainer, r.endOffset, true) ?? first;
     if (!first) return [];
+    // A selection that ends at the very start of a line (a triple click selects a line so)
+    // does not take that line in.
+    if (!r.collapsed && last && last !== first && r.endOffset === 0 && r.endContainer !== editor) {
+      let c: Node = r.endContainer;
+      while (c !== last && c.previousSibling === null && c.parentNode) c = c.parentNode;
+      if (c === last) last = last.previousSibling;
+    }
     const nodes: Node[] = [];
     for (let cur: Node | null = first; cur; cur = cur.nextSibling) {
       nodes.push(cur);

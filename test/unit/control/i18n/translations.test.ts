@@ -42,9 +42,9 @@ const KEYS_OF_PANELS_TO_COME: Record<string, string[]> = {
 };
 
 describe('the translation table', () => {
-  it('has the same 96 keys in the same order for each of the six languages, none empty', () => {
-    assert.equal(TRANSLATION_KEYS.length, 96);
-    assert.equal(new Set(TRANSLATION_KEYS).size, 96);
+  it('has the same 100 keys in the same order for each of the six languages, none empty', () => {
+    assert.equal(TRANSLATION_KEYS.length, 100);
+    assert.equal(new Set(TRANSLATION_KEYS).size, 100);
     assert.deepEqual(Object.keys(TRANSLATIONS), ['de', 'es', 'fr', 'it', 'nl', 'pt']);
     for (const lang of TRANSLATED_LANGS) {
       assert.deepEqual(Object.keys(TRANSLATIONS[lang]), TRANSLATION_KEYS, lang);
