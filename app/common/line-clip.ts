@@ -118,6 +118,24 @@ export function clipToMaxLines(html: string, maxLines: number | null | undefined
 /** Where a line can begin: an opening `div` or `p` tag or a line break tag. */
 const LINE_START = /<(?:div|p|br)(?=[\s/>])/gi;
 
+/** A block's opening tag that may begin a line of the operator's own (the line's direction is known from it). */
+const HEAD_TAG = /<(?:div|p)(?=[\s/>])[^>]*>?/iy;
+
+/**
+ * Where the line that holds the tag at `at` begins: the opening block tag at or before
+ * it that is no continuation row of the wrap, so a tail keeps each row's direction (a
+ * line break inside a block, or a continuation row, would begin the tail without the
+ * block's `dir` or the line it continues). The whole text when there is none.
+ */
+function lineHead(html: string, at: number): number {
+  for (let i = at; i >= 0; i = i > 0 ? html.lastIndexOf('<', i - 1) : -1) {
+    HEAD_TAG.lastIndex = i;
+    const tag = HEAD_TAG.exec(html);
+    if (tag && !AUTO_WRAP.test(tag[0])) return i;
+  }
+  return 0;
+}
+
 /**
  * The end of a long script that still holds its last `limit` lines, so that live
  * typing costs the same at line 5,000 as at line 5. The cut falls at the start of a
@@ -130,7 +148,7 @@ function liveTail(html: string, limit: number): string {
     LINE_START.lastIndex = html.length - window;
     const cut = LINE_START.exec(html);
     if (!cut) continue;
-    const tail = html.slice(cut.index);
+    const tail = html.slice(lineHead(html, cut.index));
     // The tail's first break may drop leading empty lines: one line to spare keeps it exact.
     if (splitLines(tail).length > limit) return tail;
   }

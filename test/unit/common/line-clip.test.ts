@@ -88,6 +88,32 @@ describe('clipToMaxLines', () => {
     }
   });
 
+  it('cuts a long script of wrapped lines and lines with their own direction exactly as the whole text would', () => {
+    let seed = 20270102;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const word = () => ['שלום', 'עולם', 'Windows', '11', 'abc'][rand(5)]!;
+    // A long wrapped line: its continuation rows reach far back past the live view's cut.
+    const wrapped = () => `<div>${word()} ${word()}</div>` + Array.from({ length: 1 + rand(2000) }, () => `<div data-auto-wrap="1">${word()} ${word()}</div>`).join('');
+    const piece = () => {
+      switch (rand(5)) {
+        case 0: return wrapped();
+        case 1: return `<div dir="${rand(2) ? 'ltr' : 'rtl'}">${word()}<br>${word()}<br>${word()}</div>`;
+        case 2: return `<div>${word()}</div>`;
+        case 3: return `${word()}<br>`;
+        default: return '<div><br></div>';
+      }
+    };
+    for (let round = 0; round < 60; round++) {
+      let html = '';
+      for (let i = 0, size = 50 + rand(200); i < size; i++) html += piece();
+      if (round % 2) html += wrapped();
+      const limit = 1 + rand(6);
+      const all = splitLines(html);
+      const want = (all.length <= limit ? all : all.slice(all.length - limit)).join('<br>');
+      assert.equal(clipToMaxLines(html, limit, false), want, `round ${round}, limit ${limit}`);
+    }
+  });
+
   it('keeps a line\'s own direction, and a continuation row its line\'s, as a mark in front of the row', () => {
     const RLM = '\u200F', LRM = '\u200E';
     const cases: [string, string, string[]][] = [
