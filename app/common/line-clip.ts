@@ -57,12 +57,15 @@ export function splitLines(html: string): string[] {
   // The open blocks, innermost last: a line's block gives it its own direction, or marks it
   // as a continuation row, which reads in the direction of the line it continues.
   const blocks: BlockFrame[] = [];
-  // The direction of the line before (its own, the one it continued, or its first strong character's).
-  let previous: TextDirection | null = null;
+  // The line before: its own direction (its block's, or the one it continued), else its
+  // text, read for its first strong character only when a continuation row needs it.
+  let previousOwn: TextDirection | null = null;
+  let previousText = '';
   const end = () => {
     const frame = blocks[blocks.length - 1];
-    const own = frame?.dir ?? (frame?.continues ? previous : null);
-    previous = own ?? textDirection(current);
+    const own = frame?.dir ?? (frame?.continues ? previousOwn ?? textDirection(previousText) : null);
+    previousOwn = own;
+    previousText = current;
     // Once flattened into rows, a line can no longer tell its block's direction: a mark in
     // front of its text does, and it holds no place in the row.
     lines.push(own && started ? DIRECTION_MARK[own] + current : current);
