@@ -84,7 +84,8 @@ export function splitLines(html: string): string[] {
         else {
           const d = DIR_ATTR.exec(tok);
           const dir = (d?.[1] ?? d?.[2] ?? d?.[3])?.toLowerCase() as TextDirection | undefined;
-          blocks.push({ dir: dir ?? null, continues: AUTO_WRAP.test(tok) });
+          // A block inside a block with dir takes it, as the editor draws it.
+          blocks.push({ dir: dir ?? blocks[blocks.length - 1]?.dir ?? null, continues: AUTO_WRAP.test(tok) });
         }
         continue;
       }

@@ -91,22 +91,20 @@ function assertOrder(surface: string, drawn: DrawnLine[]): void {
  * (its first strong character's when not given), and its final period at its visual end.
  */
 function assertLineOrder(surface: string, d: DrawnLine, dir?: 'rtl' | 'ltr'): void {
-  {
-    const rows = new Map<number, WordBox[]>();
-    for (const w of d.words) {
-      const key = [...rows.keys()].find((t) => Math.abs(t - w.top) <= 3) ?? w.top;
-      rows.set(key, [...(rows.get(key) ?? []), w]);
-    }
-    for (const row of rows.values()) {
-      const from = Math.min(...row.map((w) => w.start));
-      const to = Math.max(...row.map((w) => w.start + w.word.length)) - 1;
-      const seen = [...row].sort((a, b) => a.left - b.left).map((w) => w.word);
-      assert.deepEqual(seen, expectedOrder(d.text, from, to, dir), `${surface}: the words of "${d.text.slice(from, to + 1)}" left to right`);
-      if (d.period && row.some((w) => Math.abs(w.top - d.period!.top) <= 3)) {
-        const ltr = dir ? dir === 'ltr' : bidi.getEmbeddingLevels(d.text).paragraphs[0]!.level === 0;
-        const edge = ltr ? Math.max(...row.map((w) => w.right)) : Math.min(...row.map((w) => w.left));
-        assert.ok(Math.abs((ltr ? d.period.right : d.period.left) - edge) < 1, `${surface}: the period of "${d.text}" at its ${ltr ? 'right' : 'left'} end`);
-      }
+  const rows = new Map<number, WordBox[]>();
+  for (const w of d.words) {
+    const key = [...rows.keys()].find((t) => Math.abs(t - w.top) <= 3) ?? w.top;
+    rows.set(key, [...(rows.get(key) ?? []), w]);
+  }
+  for (const row of rows.values()) {
+    const from = Math.min(...row.map((w) => w.start));
+    const to = Math.max(...row.map((w) => w.start + w.word.length)) - 1;
+    const seen = [...row].sort((a, b) => a.left - b.left).map((w) => w.word);
+    assert.deepEqual(seen, expectedOrder(d.text, from, to, dir), `${surface}: the words of "${d.text.slice(from, to + 1)}" left to right`);
+    if (d.period && row.some((w) => Math.abs(w.top - d.period!.top) <= 3)) {
+      const ltr = dir ? dir === 'ltr' : bidi.getEmbeddingLevels(d.text).paragraphs[0]!.level === 0;
+      const edge = ltr ? Math.max(...row.map((w) => w.right)) : Math.min(...row.map((w) => w.left));
+      assert.ok(Math.abs((ltr ? d.period.right : d.period.left) - edge) < 1, `${surface}: the period of "${d.text}" at its ${ltr ? 'right' : 'left'} end`);
     }
   }
 }

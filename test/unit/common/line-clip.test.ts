@@ -125,6 +125,7 @@ describe('clipToMaxLines', () => {
       ['a continuation row of a line set left to right', '<div dir="ltr">שלום</div><div data-auto-wrap="1">עולם</div>', [`${LRM}שלום`, `${LRM}עולם`]],
       ['entities and tags do not decide a line\'s direction', '<div>&amp; <i>&#1488;</i></div><div data-auto-wrap="1">abc</div>', ['&amp; <i>&#1488;</i>', `${RLM}abc`]],
       ['a continuation of a line without a strong letter has no mark', '<div>12 34</div><div data-auto-wrap="1">abc</div>', ['12 34', 'abc']],
+      ['a block inside a block with dir takes it', '<div dir="ltr">a<div>שלום</div>b</div>', [`${LRM}a`, `${LRM}שלום`, `${LRM}b`]],
       ['a line after a block with dir is its own again', '<div dir="ltr">a</div>שלום', [`${LRM}a`, 'שלום']],
     ];
     for (const [what, html, want] of cases) assert.deepEqual(splitLines(html), want, what);
