@@ -323,7 +323,8 @@ const scriptCopy = installScriptCopy({
   doc: document, store: localStorage, watched: () => [editor],
   record: () => documentParts.currentRecord(),
   // The restored script goes out as an edit record too: the shell's copy and an open edit window hold it again.
-  restore: (record) => { documentParts.onEditIncoming(record); broadcastToEditWindow(); },
+  // The captions learn that what the editor now shows may be what a crashed run left.
+  restore: (record) => { documentParts.onEditIncoming(record); parts.use('captions')?.scriptRecovered?.(); broadcastToEditWindow(); },
   notices: windowNotices,
 });
 q.onWindowRecovered(scriptCopy.onWindowRecovered);

@@ -75,7 +75,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
     let ctl: CaptionsController | null = null;
     let storage: Storage | undefined;
     try { storage = win.localStorage; } catch { /* the kept script lives as long as the page */ }
-    const aside = createScriptAside({ editor, recordChange: o.recordChange, replaced: o.scriptReplaced, store: storage });
+    const aside = createScriptAside({ editor, recordChange: o.recordChange, replaced: o.scriptReplaced, store: storage, logLeft: (text) => o.addLogEntry(text) });
     const badge = createBadge({
       el: doc.getElementById('ai-badge')!,
       translate: t,
@@ -132,6 +132,7 @@ export function installCaptions(o: CaptionsInstallOptions): void {
       attachView: c.attachView,
       setPreview: c.setPreview,
       restoreScript: c.restoreScript,
+      scriptRecovered: aside.scriptRecovered,
       running: c.captionsRunning,
       notice: (he?: string, en?: string) => c.notice(he ?? STOP_FIRST.he, en ?? STOP_FIRST.en),
     };

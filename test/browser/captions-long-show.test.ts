@@ -200,4 +200,50 @@ describe('a console that crashes during a run', () => {
     await waitFor(async () => (await editorLines()).includes('Good evening'), 'a caption in the new console', 20_000);
     await stopRun();
   });
+
+  it('keeps the prepared script through a crash when the recovered console starts a new run without Restore', async () => {
+    script = EVENING;
+    await control.evaluate(() => { const e = document.getElementById('editor')!; e.replaceChildren(); e.focus(); });
+    await control.keyboard.type('Opening titles');
+    await control.keyboard.press('Enter');
+    await control.keyboard.type('Weather at ten');
+    await control.click('#tab-bar [data-tab="ai"]');
+    await startRun();
+    await waitLines(['Good evening'], 'a caption before the crash');
+    // The running copy has the caption before the page goes.
+    await new Promise((r) => setTimeout(r, 1000));
+    const crashed = control;
+    const s = await crashed.context().newCDPSession(crashed);
+    void s.send('Page.crash').catch(() => { /* the page is gone before it answers */ });
+    const again = await waitFor(() => host.browser.contexts()[0]!.pages().find((p) => !p.isClosed() && p !== crashed && new URL(p.url()).pathname.split('/')[2] === 'control'),
+      'the console opened again', 15_000) as Page;
+    await again.waitForLoadState('load');
+    await again.evaluate('globalThis.__name = (f) => f');
+    control = again;
+    // The recovered console shows the crashed run's captions, its running copy.
+    await waitFor(async () => JSON.stringify(await editorLines()) === JSON.stringify(['Good evening']), 'the running copy back in the new console', 10_000)
+      .catch(async (err) => { throw new Error(`${(err as Error).message}: ${JSON.stringify(await editorLines())}`); });
+    await waitFor(async () => !(await control.evaluate(() => window.quorvel.models.state({})) as { running: boolean }).running, 'the shell to have ended the run');
+    await chooseCloudRun(control, KEY, 'en');
+    await waitFor(() => restoreShown(), 'the restore entry in the new console');
+
+    // A new run without Restore, on what the crashed run left.
+    const logged = (await logTexts()).length;
+    await startRun();
+    assert.equal(await statusLine(), 'The prepared script is kept; after Stop, Ctrl+Z brings it back');
+    await waitLines(['Good evening'], 'the new run\'s caption');
+    await stopRun();
+    const loggedNow = (await logTexts()).slice(logged);
+    assert.equal(await restoreShown(), true);
+    await control.click('#ai-restore-script');
+    await waitLines(['Opening titles', 'Weather at ten'], 'the prepared script restored after the crash and a new run');
+    // Ctrl+Z takes the restore back, and again brings the prepared script.
+    await control.click('#editor');
+    await control.keyboard.press('Control+z');
+    await waitLines(['Good evening'], 'the captions after undoing the restore');
+    await control.keyboard.press('Control+y');
+    await waitLines(['Opening titles', 'Weather at ten'], 'the prepared script again');
+    // The crashed run's caption, which this console's log never had, was logged before Start cleared it.
+    assert.equal(loggedNow.filter((t) => t === 'Good evening').length, 2, JSON.stringify(loggedNow));
+  });
 });

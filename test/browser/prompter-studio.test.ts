@@ -244,8 +244,10 @@ describe('the studio prompter: mirror, reading-line cue, through the real output
     const [ref, ...rest] = Object.entries(landings);
     assert.equal(ref![1][5], 20 * PER_LINE + 5, 'the target is the word at the reading line');
     for (const [mode, got] of rest) {
-      // Offsets (even entries) agree to well under a pixel (a flip may round a box by a few hundredths); words (odd) exactly.
-      got.forEach((v, k) => assert.ok(k % 2 === 1 ? v === ref![1][k] : Math.abs(v - ref![1][k]!) < 0.1, `${mode}: landing ${k} is ${v}, unmirrored ${ref![1][k]}`));
+      // Offsets (even entries) agree to under a pixel (a flip may round a box by a few
+      // hundredths, and a glide on a loaded machine may come to rest a few tenths apart);
+      // words (odd) exactly. A layout read on the wrong side of a flip is off by far more.
+      got.forEach((v, k) => assert.ok(k % 2 === 1 ? v === ref![1][k] : Math.abs(v - ref![1][k]!) < 1, `${mode}: landing ${k} is ${v}, unmirrored ${ref![1][k]}`));
     }
     await setMirror('none');
     await setCue(false);

@@ -21,8 +21,16 @@ describe('the script timing in the pitch bar, with the real output window', () =
     left: document.getElementById('timing-left')!.textContent,
     marker: document.getElementById('timing-marker')!.textContent,
   }));
-  const showing = (want: { total: string; left: string; marker: string }, what: string) =>
-    waitFor(async () => JSON.stringify(await figures()) === JSON.stringify(want), `${what}: ${JSON.stringify(want)}`);
+  // The figures follow the output's reports, which a loaded machine may delay: up to 15 s,
+  // and a failure says what the bar showed last.
+  const showing = async (want: { total: string; left: string; marker: string }, what: string) => {
+    let last: unknown = null;
+    try {
+      await waitFor(async () => { last = await figures(); return JSON.stringify(last) === JSON.stringify(want); }, what, 15_000);
+    } catch {
+      throw new Error(`${what}: wanted ${JSON.stringify(want)}, the bar showed ${JSON.stringify(last)}`);
+    }
+  };
   const setPace = async (wpm: number) => {
     await r.control.fill('#timing-pace', String(wpm));
     await r.control.press('#timing-pace', 'Enter');

@@ -27,6 +27,8 @@ export interface CaptionsPart extends Partial<Omit<QvAi, 'notice'>> {
   running(): boolean;
   /** Shows why an action was refused; "Stop AI captions first" without texts. */
   notice?(he?: string, en?: string): void;
+  /** The running copy of a console whose page crashed is back in the editor. */
+  scriptRecovered?(): void;
 }
 
 /** The find bar. */
