@@ -94,6 +94,9 @@ export function createTimingView(o: TimingViewOptions) {
   let index: { source: HTMLElement; html: string; words: Place[]; markerWords: number[]; version: number } | null = null;
   let version = 0;
   let lastPlace: { key: string; place: ReadingPlace } | null = null;
+  // A face that finishes loading lays the hidden copy out anew, so the place found in the
+  // fallback face (other line breaks) is stale though nothing in its key changed.
+  doc.fonts?.addEventListener?.('loadingdone', () => { lastPlace = null; });
   let shown = '';
   let learnedShown = false;
   const win = doc.defaultView!;
