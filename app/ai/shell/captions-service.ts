@@ -68,6 +68,8 @@ export function setupAi(o: AiSetupOptions): AiService {
   let watchTimer: unknown = null;
   /** A run was ended because its console went away: the next console to ask is told so. */
   let lostRun = false;
+  /** The console window that last asked this service anything: a new console that asked before its predecessor's run was found lost is told at once. */
+  let askedBy: HostWindow | null = null;
 
   const check = (options: unknown) => precheck(options, { models: o.models, hasKey: async () => (await keys.status()).hasKey });
 
@@ -190,6 +192,9 @@ export function setupAi(o: AiSetupOptions): AiService {
         o.log('[ai] the console went away during a run; captions stopped');
         lostRun = true;
         stop();
+        // A recovered console may have asked already (it reads the captions state as it
+        // starts), before this check found the run lost: it would not ask again.
+        if (live && live === askedBy) tellLostRun('console');
         return;
       }
       arm();
@@ -203,8 +208,10 @@ export function setupAi(o: AiSetupOptions): AiService {
 
   /** Tells the console, when it first asks after a run that was lost with its predecessor, once. */
   function tellLostRun(sender: unknown): void {
-    if (!lostRun || wanted || sender !== 'console') return;
+    if (sender !== 'console') return;
     const c = o.getConsole();
+    askedBy = c;
+    if (!lostRun || wanted) return;
     if (!c || c.isDestroyed()) return;
     lostRun = false;
     c.deliver('ai.onStatus', [CONSOLE_LOST_STATUS]);
