@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { chromium, type Page } from 'playwright-core';
 import { startHost, waitFor } from '../test/support/browser-host';
+import { loadScriptWithCaretAtEnd } from './keystroke-scene';
 import { findChromium } from '../app/hosts/browser/chromium';
 import { SOURCE_READY } from '../app/common/broadcast-source';
 
@@ -44,17 +45,7 @@ try {
 
   /** Keystroke-to-output times for one script size; with a source page, also output-to-source. */
   async function run(lines: number, source: Page | null): Promise<{ key: number[]; lag: number[] }> {
-    await control.evaluate((n) => {
-      const c = (window as any).QvConsole;
-      c.editor.innerHTML = Array.from({ length: n }, (_, i) => `<div>שורה מספר ${i} של התסריט</div>`).join('');
-      c.editor.focus();
-      const r = document.createRange();
-      r.selectNodeContents(c.editor.lastChild);
-      r.collapse(false);
-      document.getSelection()!.removeAllRanges();
-      document.getSelection()!.addRange(r);
-      c.sendOverlay();
-    }, lines);
+    await loadScriptWithCaretAtEnd(control, lines);
     await new Promise((r) => setTimeout(r, 400));
     await control.evaluate(() => { (window as any).__pressed = []; });
     await output.evaluate(() => { (window as any).__seen = []; });

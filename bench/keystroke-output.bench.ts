@@ -4,6 +4,7 @@
  * 5,000 lines. Both pages run in one Chromium, so one clock (timeOrigin + now) serves.
  */
 import { startHost, waitFor } from '../test/support/browser-host';
+import { loadScriptWithCaretAtEnd } from './keystroke-scene';
 
 const SIZES = [100, 5000];
 const KEYS = 120;
@@ -27,17 +28,7 @@ try {
     document.addEventListener('keydown', () => w.__pressed.push(performance.timeOrigin + performance.now()), true);
   });
   for (const lines of SIZES) {
-    await control.evaluate((n) => {
-      const c = (window as any).QvConsole;
-      c.editor.innerHTML = Array.from({ length: n }, (_, i) => `<div>שורה מספר ${i} של התסריט</div>`).join('');
-      c.editor.focus();
-      const r = document.createRange();
-      r.selectNodeContents(c.editor.lastChild);
-      r.collapse(false);
-      document.getSelection()!.removeAllRanges();
-      document.getSelection()!.addRange(r);
-      c.sendOverlay();
-    }, lines);
+    await loadScriptWithCaretAtEnd(control, lines);
     await new Promise((r) => setTimeout(r, 300));
     await control.evaluate(() => { (window as any).__pressed = []; });
     await output.evaluate(() => { (window as any).__seen = []; });
